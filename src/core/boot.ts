@@ -1,0 +1,122 @@
+// Start-up: open the store, load or create the settings record, pick the first screen.
+// Screens and background tasks of other folders are reached through `entry`, which main.ts
+// fills, so this module never imports the layers above it.
+import { DB } from './store';
+import { S, setS } from './state';
+import { applyTheme, defaults, loadEmps, mergeSettings, saveS, type Settings } from './settings';
+import { call, hasAndroid, offers } from '../platform/bridge';
+
+type Fn = (...a: never[]) => unknown;
+export interface Entries {
+  winTitleBar: () => unknown;
+  goSetup: () => unknown;
+  goKiosk: () => unknown;
+  goHome: () => unknown;
+  purgeOldPhotos: (force?: boolean) => unknown;
+  syncNow: (quiet?: boolean) => unknown;
+  hubSync: (quiet?: boolean) => unknown;
+  hubDrain: () => unknown;
+  hubPushSnapshot: (force?: boolean) => unknown;
+  hubTick: () => unknown;
+  dashTick: () => unknown;
+}
+export const entry: Partial<Entries> = {};
+
+const run = <K extends keyof Entries>(k: K, ...args: Parameters<Entries[K]>): unknown => {
+  const f = entry[k] as Fn | undefined;
+  return f ? (f as (...a: unknown[]) => unknown)(...args) : undefined;
+};
+
+/** Runs a background task and swallows whatever it throws or rejects with. */
+export function quietly(f: () => unknown): void {
+  try {
+    const r = f();
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+  } catch { /* background tasks report nothing */ }
+}
+
+export type FirstScreen = 'setup' | 'kiosk' | 'home';
+export function firstScreen(s: Pick<Settings, 'setupDone' | 'kioskOn'>): FirstScreen {
+  if (!s.setupDone) return 'setup';
+  if (s.kioskOn) return 'kiosk';
+  return 'home';
+}
+
+let booted = false;
+
+export async function boot(): Promise<FirstScreen | undefined> {
+  try {
+    await DB.open();
+    const stored = (await DB.get('kv', 'settings')) as Partial<Settings> | undefined;
+    if (!stored) {
+      setS(defaults());
+      await saveS();
+    } else {
+      setS(mergeSettings(stored));
+    }
+    if (hasAndroid() && !S.deviceId && offers('deviceId')) {
+      const r = call('deviceId');
+      if (!r.ok) throw r.err ?? new Error('deviceId failed');
+      if (r.value) { S.deviceId = r.value; await saveS(); }
+    }
+    run('winTitleBar');
+    applyTheme();
+    await loadEmps();
+    const first = firstScreen(S);
+    await run(first === 'setup' ? 'goSetup' : first === 'kiosk' ? 'goKiosk' : 'goHome');
+    if (!booted) {
+      booted = true;
+      afterFirstStart();
+    }
+    mark(first);
+    return first;
+  } catch (e) {
+    showBootError(e);
+    mark('error');
+    return undefined;
+  }
+}
+
+function afterFirstStart(): void {
+  setTimeout(() => quietly(() => run('purgeOldPhotos', false)), 4000);
+  quietly(() => run('syncNow', true));
+  quietly(() => run('hubSync', true));
+  if (S.hubOn && offers('hubStart')) {
+    quietly(() => {
+      call('hubStart');
+      return run('hubPushSnapshot', true);
+    });
+  }
+}
+
+// Lets tests and the host see that start-up has finished, and how.
+const mark = (v: string): void => { (globalThis as { __booted?: string }).__booted = v; };
+
+export function showBootError(e: unknown): void {
+  if (typeof document === 'undefined') return;
+  const pre = document.createElement('pre');
+  pre.className = 'boot-err';
+  // textContent escapes by construction
+  pre.textContent = e instanceof Error ? e.stack || String(e) : String(e);
+  document.body.appendChild(pre);
+}
+
+const visible = (): boolean => typeof document === 'undefined' || document.visibilityState !== 'hidden';
+
+/** Periodic tasks and page events; each task decides for itself whether it has work. */
+export function startPeriodic(): void {
+  setInterval(() => { if (visible()) quietly(() => { run('hubDrain'); if (S.hubOn) return run('hubPushSnapshot', false); }); }, 3000);
+  setInterval(() => { if (visible()) quietly(() => run('dashTick')); }, 10000);
+  setInterval(() => { if (visible() && S.hub) quietly(() => run('hubTick')); }, 15000);
+  setInterval(() => { if (visible()) quietly(() => run('syncNow', true)); }, 300000);
+  document.addEventListener('visibilitychange', () => {
+    if (!visible()) return;
+    quietly(() => run('syncNow', true));
+    quietly(() => run('hubSync', true));
+    quietly(() => run('hubDrain'));
+  });
+  window.addEventListener('online', () => {
+    quietly(() => run('syncNow', true));
+    quietly(() => run('hubSync', true));
+  });
+}

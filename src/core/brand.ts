@@ -1,0 +1,20 @@
+// The brand record is a small script loaded before the program; its values seed the defaults.
+export interface Brand { name: string; color: string; lang: 'ar' | 'en'; logo: string }
+
+const FALLBACK: Brand = { name: 'Tavro حضور', color: '#1f6b66', lang: 'ar', logo: '' };
+
+export function brand(): Brand {
+  const b = (globalThis as { BRAND?: Partial<Brand> }).BRAND ?? {};
+  return {
+    name: typeof b.name === 'string' ? b.name : FALLBACK.name,
+    color: typeof b.color === 'string' && /^#[0-9a-fA-F]{6}$/.test(b.color) ? b.color : FALLBACK.color,
+    lang: b.lang === 'en' ? 'en' : 'ar',
+    logo: typeof b.logo === 'string' ? b.logo : '',
+  };
+}
+
+/** Edition flag: 'w' desktop, anything else the phone edition. */
+export function edition(): 'a' | 'w' {
+  const g = globalThis as { __PLATFORM?: string; PLATFORM?: string };
+  return (g.__PLATFORM ?? g.PLATFORM) === 'w' ? 'w' : 'a';
+}

@@ -1,0 +1,130 @@
+// The one settings record: its layout, defaults, saving, and the theme it drives.
+import type { Site, Shift } from '../attendance/records';
+import { brand } from './brand';
+import { DB } from './store';
+import { S, setEMPS, setLANG } from './state';
+import { hex } from './keys';
+
+export interface Settings {
+  company: string;
+  color: string;
+  logo: string;
+  lang: 'ar' | 'en';
+  sites: Site[];
+  shifts: Shift[];
+  weekend: number[];
+  liveness: boolean;
+  liveMode: 'auto' | 'turn';
+  blinkSens: 'high' | 'normal' | 'low';
+  minAcc: number;
+  allowMock: boolean;
+  threshold: number;
+  mode: 'station' | 'employee';
+  employeeId: string | null;
+  secret: string;
+  adminHash: string | null;
+  adminSalt: string | null;
+  fails: number;
+  lockUntil: number;
+  setupDone: boolean;
+  lastPunchTs: number;
+  deviceId?: string;
+  empKey?: string;
+  companyId?: string;
+  policyAr?: string | null;
+  policyEn?: string | null;
+  kioskOn?: boolean;
+  demo?: boolean;
+  photoDays?: number;
+  lastPurge?: number;
+  lastBackup?: number;
+  camBoost?: 'auto' | 'high' | 'off';
+  camId?: string;
+  voice?: boolean;
+  voiceVol?: number;
+  payDays?: number;
+  deductX?: number;
+  otX?: number;
+  absentX?: number;
+  otMin?: number;
+  bootSeq?: number;
+  lastMono?: number;
+  hub?: Record<string, unknown> | null;
+  hubOn?: boolean;
+  hubBoot?: Record<string, number>;
+  server?: Record<string, unknown> | null;
+}
+
+export const DEFAULT_SHIFT: Readonly<Shift> = { id: 'default', name: 'الشيفت الأساسي', start: '09:00', end: '17:00', grace: 10 };
+
+export function newSecret(): string {
+  return hex(crypto.getRandomValues(new Uint8Array(24)));
+}
+
+export function defaults(): Settings {
+  const b = brand();
+  return {
+    company: b.name,
+    color: b.color,
+    logo: b.logo || '',
+    lang: b.lang || 'ar',
+    sites: [],
+    shifts: [{ ...DEFAULT_SHIFT }],
+    weekend: [5, 6],
+    liveness: true,
+    liveMode: 'auto',
+    blinkSens: 'high',
+    minAcc: 60,
+    allowMock: false,
+    threshold: 0.5,
+    mode: 'station',
+    employeeId: null,
+    secret: newSecret(),
+    adminHash: null,
+    adminSalt: null,
+    fails: 0,
+    lockUntil: 0,
+    setupDone: false,
+    lastPunchTs: 0,
+  };
+}
+
+/** Stored fields win over defaults; the stored secret is always kept. */
+export function mergeSettings(stored: Partial<Settings>): Settings {
+  const out = { ...defaults(), ...stored } as Settings;
+  if (typeof stored.secret === 'string' && stored.secret) out.secret = stored.secret;
+  if (!Array.isArray(out.shifts) || !out.shifts.length) out.shifts = [{ ...DEFAULT_SHIFT }];
+  return out;
+}
+
+// Readers of fields that a fresh record lacks go through these, so the fallbacks live in one place.
+export const photoDays = (s: Settings = S): number => (typeof s.photoDays === 'number' ? s.photoDays : 90);
+export const otMin = (s: Settings = S): number => s.otMin || 15;
+export const payDays = (s: Settings = S): number => s.payDays || 30;
+export const voiceVol = (s: Settings = S): number => (typeof s.voiceVol === 'number' ? s.voiceVol : 80);
+export const voiceOn = (s: Settings = S): boolean => s.voice !== false;
+export const camBoost = (s: Settings = S): 'auto' | 'high' | 'off' => s.camBoost ?? 'auto';
+export const deductX = (s: Settings = S): number => (typeof s.deductX === 'number' ? s.deductX : 1);
+export const otX = (s: Settings = S): number => (typeof s.otX === 'number' ? s.otX : 1.5);
+export const absentX = (s: Settings = S): number => (typeof s.absentX === 'number' ? s.absentX : 1);
+
+export async function saveS(): Promise<void> {
+  await DB.put('kv', S, 'settings');
+}
+
+const collator = new Intl.Collator('ar');
+
+export async function loadEmps(): Promise<void> {
+  const list = await DB.all('employees');
+  list.sort((a, b) => collator.compare(a.name ?? '', b.name ?? ''));
+  setEMPS(list);
+}
+
+export function applyTheme(): void {
+  setLANG(S.lang === 'en' ? 'en' : 'ar');
+  if (typeof document === 'undefined') return;
+  const root = document.documentElement;
+  root.lang = S.lang === 'en' ? 'en' : 'ar';
+  root.dir = S.lang === 'en' ? 'ltr' : 'rtl';
+  if (/^#[0-9a-fA-F]{6}$/.test(S.color)) root.style.setProperty('--accent', S.color);
+}

@@ -1,0 +1,131 @@
+// The screen shell: one app container drawn whole, one action table, shared dialogs and toasts.
+import { html, raw, type Raw } from './html';
+import { S, LANG } from './state';
+import { brand } from './brand';
+import { t } from './texts';
+import type { Employee } from '../attendance/records';
+
+export type Action = (el: HTMLElement, ev: Event) => unknown;
+/** The action table: every control names its action in `data-a`. */
+export const A: Record<string, Action> = {};
+
+let backFn: (() => unknown) | null = null;
+export const setBack = (fn: (() => unknown) | null): void => { backFn = fn; };
+export const getBack = (): (() => unknown) | null => backFn;
+
+export let adminMode = false;
+export const setAdminMode = (on: boolean): void => { adminMode = on; };
+
+const app = (): HTMLElement => document.getElementById('app')!;
+
+export function render(content: Raw | string): void {
+  const root = document.documentElement;
+  root.classList.remove('adm', 'wide');
+  const el = app();
+  el.innerHTML = typeof content === 'string' ? content : content.s;
+  el.scrollTop = 0;
+  window.scrollTo(0, 0);
+}
+
+export function logoHTML(): Raw {
+  if (S.logo) return html`<span class="logo"><img src="${S.logo}" alt=""></span>`;
+  const name = (S.company ?? '').trim() || brand().name;
+  return html`<span class="logo">${[...name][0] ?? ''}</span>`;
+}
+
+export function topbar(title: string, withBack: boolean): Raw {
+  const lead = withBack
+    ? html`<button class="back" data-a="back" aria-label="${t('رجوع')}">${LANG === 'en' ? '‹' : '›'}</button>`
+    : logoHTML();
+  return html`<header class="top">${lead}<h1>${title}</h1></header>`;
+}
+
+export function avatar(e: Pick<Employee, 'name' | 'photo'>): Raw {
+  if (e.photo) return html`<span class="av"><img src="${e.photo}" alt=""></span>`;
+  return html`<span class="av">${[...(e.name ?? '').trim()][0] ?? '?'}</span>`;
+}
+
+export const sw = (id: string, on: boolean): Raw =>
+  html`<label class="sw"><input type="checkbox" id="${id}"${on ? raw(' checked') : ''}><span></span></label>`;
+
+export function val(id: string): string {
+  const el = document.getElementById(id) as HTMLInputElement | null;
+  return el && typeof el.value === 'string' ? el.value : '';
+}
+
+export function chk(id: string): boolean {
+  const el = document.getElementById(id) as HTMLInputElement | null;
+  return !!el?.checked;
+}
+
+export function back(): void {
+  if (backFn) backFn();
+}
+
+export function closeModal(): void {
+  document.querySelectorAll('.modal, .ask').forEach((m) => m.remove());
+}
+
+const anyDialog = (): boolean => !!document.querySelector('.modal, .ask');
+export const dialogOpen = anyDialog;
+
+/** The host's back key: closes dialogs first, then runs the screen's back target. */
+export function hostBack(): boolean {
+  if (anyDialog()) { closeModal(); return true; }
+  if (backFn) { backFn(); return true; }
+  return false;
+}
+
+export function modal(content: Raw | string): HTMLElement {
+  closeModal();
+  const m = document.createElement('div');
+  m.className = 'modal';
+  m.innerHTML = `<div class="sheet" role="dialog" aria-modal="true">${typeof content === 'string' ? content : content.s}</div>`;
+  // a tap on the dimmed layer outside the panel closes it
+  m.addEventListener('click', (ev) => { if (ev.target === m) m.remove(); });
+  document.body.appendChild(m);
+  return m;
+}
+
+export function ask(question: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const d = document.createElement('div');
+    d.className = 'ask';
+    d.innerHTML = html`<div class="sheet" role="alertdialog" aria-modal="true"><h3>${question}</h3>
+      <div class="row"><button class="btn warn" data-k="yes">${t('تأكيد')}</button>
+      <button class="btn ghost" data-k="no">${t('إلغاء')}</button></div></div>`.s;
+    d.addEventListener('click', (ev) => {
+      const b = (ev.target as HTMLElement).closest('[data-k]') as HTMLElement | null;
+      if (!b) return;
+      ev.stopPropagation();
+      d.remove();
+      resolve(b.dataset.k === 'yes');
+    });
+    document.body.appendChild(d);
+  });
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+export function toast(msg: string, ms = 2400): void {
+  const el = document.getElementById('toast');
+  if (!el) return;
+  el.textContent = msg;
+  el.classList.add('on');
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => el.classList.remove('on'), ms);
+}
+
+/** The one click listener: the nearest element with `data-a` names the action. */
+export function installClicks(): void {
+  document.addEventListener('click', (ev) => {
+    const el = (ev.target as HTMLElement | null)?.closest?.('[data-a]') as HTMLElement | null;
+    if (!el) return;
+    const fn = A[el.dataset.a ?? ''];
+    if (!fn) return;
+    ev.preventDefault();
+    void fn(el, ev);
+  });
+}
+
+A.back = () => back();
+A.closeModal = () => closeModal();

@@ -1,0 +1,15 @@
+// The program's shared mutable state lives here and nowhere else.
+import type { Settings } from './settings';
+import type { Employee } from '../attendance/records';
+
+export let S: Settings = {} as Settings;
+export let EMPS: Employee[] = [];
+export let LANG: 'ar' | 'en' = 'ar';
+
+export function setS(s: Settings): void { S = s; }
+export function setEMPS(list: Employee[]): void { EMPS = list; }
+export function setLANG(l: 'ar' | 'en'): void { LANG = l; }
+
+/** Edition of this page, fixed at load: 'a' phone, 'w' desktop. */
+export let PLATFORM: 'a' | 'w' = 'a';
+export function setPLATFORM(p: 'a' | 'w'): void { PLATFORM = p; }

@@ -1,0 +1,237 @@
+// The local store: "tavroatt" v2 over IndexedDB. Every operation is one transaction and
+// settles when that transaction completes, so "stored" means committed.
+import type { AuditEntry, Employee, Leave, PhotoRecord, Punch } from '../attendance/records';
+import type { Settings } from './settings';
+import { uid } from './time';
+
+export const DB_NAME = 'tavroatt';
+export const DB_VERSION = 2;
+
+export interface StoreTypes {
+  kv: Settings | unknown;
+  employees: Employee;
+  punches: Punch;
+  leaves: Leave;
+  audit: AuditEntry;
+  photos: PhotoRecord;
+}
+export type StoreName = keyof StoreTypes;
+export const STORES: readonly StoreName[] = ['kv', 'employees', 'punches', 'leaves', 'audit', 'photos'];
+
+// Strict durability: a punch reported as stored must survive a power cut.
+const RW: IDBTransactionOptions = { durability: 'strict' };
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new DOMException('transaction aborted', 'AbortError'));
+  });
+}
+
+function upgrade(db: IDBDatabase, tx: IDBTransaction, oldVersion: number): void {
+  const has = (n: string) => db.objectStoreNames.contains(n);
+  if (!has('kv')) db.createObjectStore('kv');
+  for (const n of ['employees', 'leaves', 'audit'] as const) if (!has(n)) db.createObjectStore(n, { keyPath: 'id' });
+  if (!has('punches')) {
+    const p = db.createObjectStore('punches', { keyPath: 'id' });
+    p.createIndex('ts', 'ts');
+    p.createIndex('emp', 'empId');
+  }
+  if (!has('photos')) {
+    const ph = db.createObjectStore('photos', { keyPath: 'id' });
+    ph.createIndex('ts', 'ts');
+    if (oldVersion >= 1) {
+      // Version 1 kept selfies inside punches: move each one out and mark the punch.
+      const cur = tx.objectStore('punches').openCursor();
+      cur.onsuccess = () => {
+        const c = cur.result;
+        if (!c) return;
+        const v = c.value as Punch;
+        if (v.photo) {
+          ph.put({ id: v.id, ts: v.ts, photo: v.photo });
+          const { photo: _photo, ...rest } = v;
+          void _photo;
+          c.update({ ...rest, hp: 1 });
+        }
+        c.continue();
+      };
+    }
+  }
+}
+
+/** Splits a punch into the stored record and its photo record (when it carries a selfie). */
+function splitPunch(p: Punch): [Punch, PhotoRecord | null] {
+  if (!p.photo) return [p, null];
+  const { photo, ...rest } = p;
+  return [{ ...rest, hp: 1 }, { id: p.id, ts: p.ts, photo }];
+}
+
+class Store {
+  private db: IDBDatabase | null = null;
+
+  async open(): Promise<void> {
+    const idb = globalThis.indexedDB;
+    if (!idb) throw new Error('IndexedDB is not available');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = idb.open(DB_NAME, DB_VERSION);
+      r.onupgradeneeded = (ev) => upgrade(r.result, r.transaction!, ev.oldVersion);
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error ?? new Error('cannot open the store'));
+      r.onblocked = () => reject(new Error('the store is held open by another page'));
+    });
+    this.db?.close();
+    this.db = db;
+    // Another page upgrading the store: let go so it can, rather than block it.
+    db.onversionchange = () => { db.close(); if (this.db === db) this.db = null; };
+  }
+
+  private conn(): IDBDatabase {
+    if (!this.db) throw new Error('the store is not open');
+    return this.db;
+  }
+
+  private tx(names: StoreName | StoreName[], mode: IDBTransactionMode): IDBTransaction {
+    return this.conn().transaction(names, mode, mode === 'readwrite' ? RW : undefined);
+  }
+
+  async get<N extends StoreName>(name: N, key: IDBValidKey): Promise<StoreTypes[N] | undefined> {
+    const tx = this.tx(name, 'readonly');
+    const r = tx.objectStore(name).get(key);
+    await done(tx);
+    const v = r.result as StoreTypes[N] | undefined;
+    if (name === 'punches' && v && (v as unknown as Punch).hp) await this.attachPhotos([v as unknown as Punch]);
+    return v;
+  }
+
+  async put<N extends StoreName>(name: N, rec: StoreTypes[N], key?: IDBValidKey): Promise<void> {
+    if (name === 'employees') (rec as Employee).updatedAt = Date.now();
+    return this.putRaw(name, rec, key);
+  }
+
+  async putRaw<N extends StoreName>(name: N, rec: StoreTypes[N], key?: IDBValidKey): Promise<void> {
+    if (name === 'punches') {
+      const [p, ph] = splitPunch(rec as Punch);
+      const tx = this.tx(ph ? ['punches', 'photos'] : 'punches', 'readwrite');
+      tx.objectStore('punches').put(p);
+      if (ph) tx.objectStore('photos').put(ph);
+      return done(tx);
+    }
+    const tx = this.tx(name, 'readwrite');
+    if (key === undefined) tx.objectStore(name).put(rec);
+    else tx.objectStore(name).put(rec, key);
+    return done(tx);
+  }
+
+  async del(name: StoreName, key: IDBValidKey): Promise<void> {
+    const names: StoreName[] = name === 'punches' ? ['punches', 'photos'] : [name];
+    const tx = this.tx(names, 'readwrite');
+    for (const n of names) tx.objectStore(n).delete(key);
+    return done(tx);
+  }
+
+  async all<N extends StoreName>(name: N): Promise<StoreTypes[N][]> {
+    const tx = this.tx(name, 'readonly');
+    const r = tx.objectStore(name).getAll();
+    await done(tx);
+    return r.result as StoreTypes[N][];
+  }
+
+  async clear(name: StoreName): Promise<void> {
+    const names: StoreName[] = name === 'punches' ? ['punches', 'photos'] : [name];
+    const tx = this.tx(names, 'readwrite');
+    for (const n of names) tx.objectStore(n).clear();
+    return done(tx);
+  }
+
+  async replaceAll<N extends StoreName>(name: N, recs: StoreTypes[N][]): Promise<void> {
+    const names: StoreName[] = name === 'punches' ? ['punches', 'photos'] : [name];
+    const tx = this.tx(names, 'readwrite');
+    for (const n of names) tx.objectStore(n).clear();
+    const st = tx.objectStore(name);
+    if (name === 'punches') {
+      const ph = tx.objectStore('photos');
+      for (const r of recs) {
+        const [p, photo] = splitPunch(r as Punch);
+        st.put(p);
+        if (photo) ph.put(photo);
+      }
+    } else {
+      for (const r of recs) st.put(r);
+    }
+    return done(tx);
+  }
+
+  async range(from: number, to: number): Promise<Punch[]> {
+    if (!(from <= to)) return [];
+    const tx = this.tx('punches', 'readonly');
+    const r = tx.objectStore('punches').index('ts').getAll(IDBKeyRange.bound(from, to));
+    await done(tx);
+    return r.result as Punch[];
+  }
+
+  async attachPhotos<T extends Punch>(list: T[]): Promise<T[]> {
+    const need = list.filter((p) => p.hp && !p.photo);
+    if (!need.length) return list;
+    const tx = this.tx('photos', 'readonly');
+    const st = tx.objectStore('photos');
+    const reqs = need.map((p) => [p, st.get(p.id)] as const);
+    await done(tx);
+    for (const [p, r] of reqs) {
+      const ph = r.result as PhotoRecord | undefined;
+      if (ph?.photo) p.photo = ph.photo;
+    }
+    return list;
+  }
+
+  async stripPhotos(before: number): Promise<number> {
+    const tx = this.tx('photos', 'readwrite');
+    let n = 0;
+    const cur = tx.objectStore('photos').index('ts').openCursor(IDBKeyRange.upperBound(before));
+    cur.onsuccess = () => {
+      const c = cur.result;
+      if (!c) return;
+      c.delete();
+      n++;
+      c.continue();
+    };
+    await done(tx);
+    return n;
+  }
+
+  async allPhotos(): Promise<PhotoRecord[]> {
+    return this.all('photos');
+  }
+
+  async countAll(name: StoreName): Promise<number> {
+    const tx = this.tx(name, 'readonly');
+    const r = tx.objectStore(name).count();
+    await done(tx);
+    return r.result;
+  }
+
+  async pruneAudit(before: number): Promise<void> {
+    const tx = this.tx('audit', 'readwrite');
+    const cur = tx.objectStore('audit').openCursor();
+    cur.onsuccess = () => {
+      const c = cur.result;
+      if (!c) return;
+      if ((c.value as AuditEntry).ts < before) c.delete();
+      c.continue();
+    };
+    return done(tx);
+  }
+
+  /** For tests and the restore path: closes the connection. */
+  close(): void {
+    this.db?.close();
+    this.db = null;
+  }
+}
+
+export const DB = new Store();
+
+export function audit(a: string, d: unknown): Promise<void> {
+  return DB.put('audit', { id: uid(), ts: Date.now(), a, d });
+}
+

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    // each file launches its own Chromium and host; a few at a time keeps a small machine responsive
+    maxWorkers: 4,
+    fileParallelism: true,
+  },
+});
