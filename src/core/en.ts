@@ -68,7 +68,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   'عطلة': 'Day off',
   'في الشغل': 'Working',
 
-  // location and geofence
+  // location and geofence; verdicts are prefixes: the caller appends the site and distance
   'الموقع مغلق. شغّل الـGPS': 'Location is off. Turn on GPS',
   'دقة الموقع ضعيفة': 'Weak GPS accuracy',
   'موقع وهمي مكتشف': 'Fake location detected',
@@ -161,7 +161,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   'نسبة الالتزام': 'Punctuality',
   'اليوم': 'Today',
 
-  // employees screen and enrolment
+  // employees screen and enrolment; the duplicate-face toast is a prefix, then the other name
   'تسجيل الوجه': 'Enroll face',
   'إعادة تسجيل الوجه': 'Re-enroll face',
   'حذف بيانات الوجه (سحب الموافقة)': 'Delete face data (withdraw consent)',
@@ -172,11 +172,11 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   'الهاتف': 'Phone',
   'الوظيفة': 'Job',
   'ساعات العمل المطلوبة في اليوم': 'Required hours per day',
-  'التأخير والإضافي والنقص بيتحسبوا من إجمالي ساعات اليوم، حتى لو الموظف سجّل أكتر من دخول وخروج.': 'Lateness, overtime and shortfall are calculated from the day\'s total hours, even with several check-ins and check-outs.',
+  'التأخير والإضافي والنقص بيتحسبوا من إجمالي ساعات اليوم، حتى لو الموظف سجّل أكتر من دخول وخروج.': "Lateness, overtime and shortfall are calculated from the day's total hours, even with several check-ins and check-outs.",
   'استخدام شيفت بميعاد ثابت (اختياري)': 'Use a fixed-time shift (optional)',
   'الشيفت': 'Shift',
   'جدول أسبوعي (للشيفت الثابت فقط)': 'Weekly schedule (fixed shifts only)',
-  'الشيفت الأساسي للموظف': 'Employee\'s default shift',
+  'الشيفت الأساسي للموظف': "Employee's default shift",
   'يوم راحة': 'Day off',
   'المواقع المسموحة': 'Allowed sites',
   'المرتب': 'Salary',

@@ -95,6 +95,20 @@ class Store {
     return this.conn().transaction(names, mode, mode === 'readwrite' ? RW : undefined);
   }
 
+  /** A write transaction; a request that throws while being issued aborts the whole of it. */
+  private write(names: StoreName | StoreName[], fill: (tx: IDBTransaction) => void): Promise<void> {
+    const tx = this.tx(names, 'readwrite');
+    const settled = done(tx);
+    try {
+      fill(tx);
+    } catch (e) {
+      settled.catch(() => {});
+      try { tx.abort(); } catch { /* already finished */ }
+      return Promise.reject(e);
+    }
+    return settled;
+  }
+
   async get<N extends StoreName>(name: N, key: IDBValidKey): Promise<StoreTypes[N] | undefined> {
     const tx = this.tx(name, 'readonly');
     const r = tx.objectStore(name).get(key);
@@ -112,22 +126,20 @@ class Store {
   async putRaw<N extends StoreName>(name: N, rec: StoreTypes[N], key?: IDBValidKey): Promise<void> {
     if (name === 'punches') {
       const [p, ph] = splitPunch(rec as Punch);
-      const tx = this.tx(ph ? ['punches', 'photos'] : 'punches', 'readwrite');
-      tx.objectStore('punches').put(p);
-      if (ph) tx.objectStore('photos').put(ph);
-      return done(tx);
+      return this.write(ph ? ['punches', 'photos'] : 'punches', (tx) => {
+        tx.objectStore('punches').put(p);
+        if (ph) tx.objectStore('photos').put(ph);
+      });
     }
-    const tx = this.tx(name, 'readwrite');
-    if (key === undefined) tx.objectStore(name).put(rec);
-    else tx.objectStore(name).put(rec, key);
-    return done(tx);
+    return this.write(name, (tx) => {
+      if (key === undefined) tx.objectStore(name).put(rec);
+      else tx.objectStore(name).put(rec, key);
+    });
   }
 
   async del(name: StoreName, key: IDBValidKey): Promise<void> {
     const names: StoreName[] = name === 'punches' ? ['punches', 'photos'] : [name];
-    const tx = this.tx(names, 'readwrite');
-    for (const n of names) tx.objectStore(n).delete(key);
-    return done(tx);
+    return this.write(names, (tx) => { for (const n of names) tx.objectStore(n).delete(key); });
   }
 
   async all<N extends StoreName>(name: N): Promise<StoreTypes[N][]> {
@@ -139,27 +151,25 @@ class Store {
 
   async clear(name: StoreName): Promise<void> {
     const names: StoreName[] = name === 'punches' ? ['punches', 'photos'] : [name];
-    const tx = this.tx(names, 'readwrite');
-    for (const n of names) tx.objectStore(n).clear();
-    return done(tx);
+    return this.write(names, (tx) => { for (const n of names) tx.objectStore(n).clear(); });
   }
 
   async replaceAll<N extends StoreName>(name: N, recs: StoreTypes[N][]): Promise<void> {
     const names: StoreName[] = name === 'punches' ? ['punches', 'photos'] : [name];
-    const tx = this.tx(names, 'readwrite');
-    for (const n of names) tx.objectStore(n).clear();
-    const st = tx.objectStore(name);
-    if (name === 'punches') {
-      const ph = tx.objectStore('photos');
-      for (const r of recs) {
-        const [p, photo] = splitPunch(r as Punch);
-        st.put(p);
-        if (photo) ph.put(photo);
+    return this.write(names, (tx) => {
+      for (const n of names) tx.objectStore(n).clear();
+      const st = tx.objectStore(name);
+      if (name === 'punches') {
+        const ph = tx.objectStore('photos');
+        for (const r of recs) {
+          const [p, photo] = splitPunch(r as Punch);
+          st.put(p);
+          if (photo) ph.put(photo);
+        }
+      } else {
+        for (const r of recs) st.put(r);
       }
-    } else {
-      for (const r of recs) st.put(r);
-    }
-    return done(tx);
+    });
   }
 
   async range(from: number, to: number): Promise<Punch[]> {

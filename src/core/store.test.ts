@@ -1,0 +1,134 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, it, expect, beforeEach } from 'vitest';
+import { DB, DB_NAME, audit } from './store';
+import type { Employee, Punch } from '../attendance/records';
+
+const punch = (id: string, ts: number, extra: Partial<Punch> = {}): Punch => ({ id, empId: 'e1', type: 'in', ts, ...extra });
+const emp = (id: string): Employee => ({
+  id, name: 'x', code: '1', job: '', phone: '', shiftId: 'default', reqHours: 8, useShift: false, siteIds: [],
+  salary: '', salaryType: 'monthly', createdAt: 0, descs: [], sched: null,
+});
+
+beforeEach(async () => {
+  DB.close();
+  globalThis.indexedDB = new IDBFactory();
+  await DB.open();
+});
+
+describe('photo split', () => {
+  it('stores a selfie apart and gives it back only on get', async () => {
+    const p = punch('p1', 1000, { photo: 'data:image/jpeg;base64,AAAA' });
+    await DB.put('punches', p);
+    expect(p.photo).toBe('data:image/jpeg;base64,AAAA'); // the caller's object keeps it
+    expect(await DB.get('punches', 'p1')).toMatchObject({ id: 'p1', hp: 1, photo: 'data:image/jpeg;base64,AAAA' });
+    const [r] = await DB.range(0, 2000);
+    expect(r.hp).toBe(1);
+    expect(r.photo).toBeUndefined();
+    expect(await DB.allPhotos()).toEqual([{ id: 'p1', ts: 1000, photo: 'data:image/jpeg;base64,AAAA' }]);
+  });
+
+  it('keeps the photo record when a punch is rewritten without its selfie', async () => {
+    await DB.put('punches', punch('p1', 1000, { photo: 'data:x' }));
+    const [r] = await DB.all('punches');
+    await DB.put('punches', { ...r, synced: 5 });
+    expect(await DB.get('punches', 'p1')).toMatchObject({ synced: 5, hp: 1, photo: 'data:x' });
+  });
+
+  it('deletes and clears punches together with their photos', async () => {
+    await DB.put('punches', punch('p1', 1, { photo: 'data:a' }));
+    await DB.put('punches', punch('p2', 2, { photo: 'data:b' }));
+    await DB.del('punches', 'p1');
+    expect((await DB.allPhotos()).map((x) => x.id)).toEqual(['p2']);
+    await DB.clear('punches');
+    expect(await DB.countAll('photos')).toBe(0);
+    expect(await DB.countAll('punches')).toBe(0);
+  });
+
+  it('replaceAll from a light backup leaves photos empty while punches keep hp', async () => {
+    await DB.put('punches', punch('old', 1, { photo: 'data:a' }));
+    await DB.replaceAll('punches', [punch('n1', 5, { hp: 1 }), punch('n2', 6, { photo: 'data:c' })]);
+    expect((await DB.all('punches')).map((p) => [p.id, p.hp, p.photo])).toEqual([['n1', 1, undefined], ['n2', 1, undefined]]);
+    expect((await DB.allPhotos()).map((x) => x.id)).toEqual(['n2']);
+  });
+
+  it('replaceAll is all or nothing', async () => {
+    await DB.put('punches', punch('keep', 1));
+    const bad = [punch('a', 2), { id: 'b', ts: 3, empId: 'e', type: 'in', f: () => 0 } as unknown as Punch];
+    await expect(DB.replaceAll('punches', bad)).rejects.toBeTruthy();
+    expect((await DB.all('punches')).map((p) => p.id)).toEqual(['keep']);
+  });
+
+  it('strips photos up to and including the bound; get then gives hp without photo', async () => {
+    await DB.put('punches', punch('a', 100, { photo: 'data:a' }));
+    await DB.put('punches', punch('b', 200, { photo: 'data:b' }));
+    expect(await DB.stripPhotos(100)).toBe(1);
+    expect(await DB.get('punches', 'a')).toMatchObject({ hp: 1 });
+    expect((await DB.get('punches', 'a'))!.photo).toBeUndefined();
+    expect((await DB.get('punches', 'b'))!.photo).toBe('data:b');
+  });
+});
+
+describe('range, audit and the employee stamp', () => {
+  it('includes punches exactly at both bounds, ascending by ts', async () => {
+    for (const [id, ts] of [['c', 30], ['a', 10], ['b', 20], ['d', 40], ['z', 9]] as const) await DB.put('punches', punch(id, ts));
+    expect((await DB.range(10, 30)).map((p) => p.id)).toEqual(['a', 'b', 'c']);
+    expect(await DB.range(50, 10)).toEqual([]);
+  });
+
+  it('prunes audit entries strictly before the bound', async () => {
+    await DB.put('audit', { id: 'x', ts: 100, a: 'a', d: 1 });
+    await DB.put('audit', { id: 'y', ts: 99, a: 'a', d: 1 });
+    await DB.pruneAudit(100);
+    expect((await DB.all('audit')).map((e) => e.id)).toEqual(['x']);
+    await audit('emp_del', 'e9');
+    const all = await DB.all('audit');
+    expect(all.find((e) => e.a === 'emp_del')).toMatchObject({ d: 'e9' });
+  });
+
+  it('stamps updatedAt on put but not on putRaw', async () => {
+    const e = emp('e1');
+    e.updatedAt = 5;
+    await DB.putRaw('employees', e);
+    expect((await DB.get('employees', 'e1'))!.updatedAt).toBe(5);
+    const before = Date.now();
+    await DB.put('employees', e);
+    expect(e.updatedAt).toBeGreaterThanOrEqual(before);
+    expect((await DB.get('employees', 'e1'))!.updatedAt).toBe(e.updatedAt);
+  });
+
+  it('writes the kv store under the given key', async () => {
+    await DB.put('kv', { a: 1 }, 'settings');
+    expect(await DB.get('kv', 'settings')).toEqual({ a: 1 });
+  });
+});
+
+describe('upgrade from version 1', () => {
+  it('moves selfies out of punches and marks them, leaving others untouched', async () => {
+    DB.close();
+    globalThis.indexedDB = new IDBFactory();
+    await new Promise<void>((resolve, reject) => {
+      const r = indexedDB.open(DB_NAME, 1);
+      r.onupgradeneeded = () => {
+        const db = r.result;
+        db.createObjectStore('kv');
+        db.createObjectStore('employees', { keyPath: 'id' });
+        const p = db.createObjectStore('punches', { keyPath: 'id' });
+        p.createIndex('ts', 'ts');
+        p.createIndex('emp', 'empId');
+        db.createObjectStore('leaves', { keyPath: 'id' });
+        db.createObjectStore('audit', { keyPath: 'id' });
+        p.put({ id: 'w', empId: 'e', type: 'in', ts: 7, photo: 'data:w' });
+        p.put({ id: 'n', empId: 'e', type: 'out', ts: 8 });
+      };
+      r.onsuccess = () => { r.result.close(); resolve(); };
+      r.onerror = () => reject(r.error);
+    });
+    await DB.open();
+    expect(await DB.all('punches')).toEqual([
+      { id: 'n', empId: 'e', type: 'out', ts: 8 },
+      { id: 'w', empId: 'e', type: 'in', ts: 7, hp: 1 },
+    ]);
+    expect(await DB.allPhotos()).toEqual([{ id: 'w', ts: 7, photo: 'data:w' }]);
+  });
+});
