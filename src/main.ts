@@ -5,6 +5,13 @@ import { installHooks, onHook } from './platform/bridge';
 import { boot, startPeriodic } from './core/boot';
 import { edition } from './core/brand';
 import { setPLATFORM } from './core/state';
+import * as state from './core/state';
+import * as shell from './core/shell';
+import * as settings from './core/settings';
+import * as keys from './core/keys';
+import * as time from './core/time';
+import { DB, audit } from './core/store';
+import { expose } from './core/debug';
 
 const ed = edition();
 setPLATFORM(ed);
@@ -15,6 +22,13 @@ installHooks();
 onHook('__back', () => hostBack());
 startPeriodic();
 
-(globalThis as { boot?: typeof boot }).boot = boot;
+expose('DB', DB);
+expose('audit', audit);
+expose('state', state);
+expose('shell', shell);
+expose('settings', settings);
+expose('keys', keys);
+expose('time', time);
+expose('boot', boot);
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot());
 else void boot();
