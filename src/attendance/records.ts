@@ -19,16 +19,18 @@ export interface Employee {
   code: string;
   job: string;
   phone: string;
-  shiftId: string;
-  reqHours: number;
-  useShift: boolean;
-  siteIds: string[];
+  shiftId?: string;
+  // Records from before hours mode existed (and the demo employees) lack both of these.
+  reqHours?: number | null;
+  useShift?: boolean | null;
+  siteIds?: string[];
   salary: string | number;
   salaryType: 'monthly' | 'hourly';
   active?: boolean;
-  createdAt: number;
+  createdAt?: number;
   descs: Descriptor[];
-  sched: Record<string, string> | null;
+  /** Weekday "0".."6" → shift id or "off"; null when no weekday has a choice. */
+  sched?: Record<string, string> | null;
   updatedAt?: number;
   photo?: string | null;
   consent?: Consent | null;
@@ -48,9 +50,12 @@ export interface Shift {
   name: string;
   start: string;
   end: string;
+  /** Lateness tolerated at the start, minutes; anything non-numeric reads as 0. */
   grace: number;
 }
 
+export const LEAVE_KINDS: readonly LeaveKind[] = ['leave', 'sick', 'mission', 'holiday'];
+export const REQUEST_KINDS: readonly RequestKind[] = ['leave', 'perm', 'sick', 'mission'];
 export type LeaveKind = 'leave' | 'sick' | 'mission' | 'holiday';
 export type RequestKind = 'leave' | 'perm' | 'sick' | 'mission';
 export type RequestStatus = 'pending' | 'approved' | 'rejected';
@@ -71,6 +76,9 @@ export interface Leave {
   hubDev?: string;
   decidedAt?: number;
 }
+
+// Hub receiver flags; other hosts may raise flags of their own, shown generically.
+export type PunchFlag = 'clock_off' | 'future_time' | 'clock_changed' | (string & {});
 
 export interface Punch {
   id: string;
@@ -101,7 +109,7 @@ export interface Punch {
   hubRx?: number;
   tsOrig?: number;
   verified?: boolean;
-  flag?: 'clock_off' | 'future_time' | 'clock_changed';
+  flag?: PunchFlag;
 }
 
 export interface AuditEntry {
@@ -142,3 +150,44 @@ export const REQ_LBL: Readonly<Record<RequestStatus, string>> = {
 export const leaveCounts = (l: Leave): boolean => !l.status || l.status === 'approved';
 
 export const isActive = (e: Employee): boolean => e.active !== false;
+
+// ---- how the editors store what was typed ----
+
+/** Required hours as entered: empty or 0 stores 8; otherwise limited to 1..24. */
+export function normReqHours(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : 0;
+  if (!Number.isFinite(n) || n === 0) return 8;
+  return Math.min(24, Math.max(1, n));
+}
+
+/** Ticking every site or none both mean "every site", stored as an empty list. */
+export function normSiteIds(ticked: readonly string[], all: readonly Pick<Site, 'id'>[]): string[] {
+  const known = new Set(all.map((s) => s.id));
+  const ids = ticked.filter((id) => known.has(id));
+  return ids.length === 0 || all.every((s) => ids.includes(s.id)) ? [] : ids;
+}
+
+/** Keeps only weekdays with a choice; null when none has one. */
+export function normSched(m: Readonly<Record<string, string | null | undefined>> | null | undefined): Record<string, string> | null {
+  const out: Record<string, string> = {};
+  for (let d = 0; d <= 6; d++) {
+    const v = m?.[String(d)];
+    if (typeof v === 'string' && v) out[String(d)] = v;
+  }
+  return Object.keys(out).length ? out : null;
+}
+
+/** Fence radius as entered: empty stores 100; below the editor's floor stores the floor. */
+export function siteRadius(v: unknown, floor: 20 | 30): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  if (!Number.isFinite(n)) return 100;
+  return Math.max(floor, n);
+}
+
+export const NOTE_MAX = 200;
+/** At most 200 UTF-16 units, never ending inside a surrogate pair. */
+export function cutNote(s: unknown): string {
+  const v = String(s ?? '').slice(0, NOTE_MAX);
+  const last = v.charCodeAt(v.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? v.slice(0, -1) : v;
+}

@@ -1,0 +1,342 @@
+// Punches become attendance only here: sessions, one record per calendar day, and period sums.
+// Everything is pure over its arguments (settings default to the live record) so the dashboard
+// and the reports can share one punch list among all employees.
+import type { Employee, Leave, Punch, Shift } from './records';
+import { leaveCounts } from './records';
+import type { Settings } from '../core/settings';
+import { DEFAULT_SHIFT, otMin } from '../core/settings';
+import { S } from '../core/state';
+import { DB } from '../core/store';
+import { addDays, dayStart, dstr, parseDate, toMin, wday } from '../core/time';
+
+export interface Session {
+  inTs: number;
+  out: number | null;
+  br: number[];
+  bs: number | null;
+  inP: Punch;
+  outP: Punch | null;
+}
+
+export type DayStatus =
+  | 'present' | 'late' | 'absent' | 'leave' | 'holiday' | 'off'
+  | 'working' | 'noout' | 'pending' | 'future' | 'na';
+
+export interface DayRecord {
+  date: string;
+  sessions: Session[];
+  status: DayStatus;
+  work: number;
+  brk: number;
+  late: number;
+  early: number;
+  ot: number;
+  short: number;
+  req: number;
+  first: number | null;
+  last: number | null;
+  open: boolean;
+  lv?: Leave;
+}
+
+export interface Summary {
+  present: number;
+  work: number;
+  late: number;
+  lateDays: number;
+  ot: number;
+  short: number;
+  req: number;
+  absent: number;
+  leave: number;
+}
+
+export const STATUS_LBL: Readonly<Record<DayStatus, string>> = {
+  present: 'حاضر',
+  late: 'متأخر',
+  absent: 'غائب',
+  leave: 'إجازة',
+  holiday: 'عطلة رسمية',
+  off: 'عطلة',
+  working: 'في الشغل',
+  noout: 'مفيش انصراف',
+  pending: '-',
+  future: '',
+  na: '',
+};
+
+/** Chip colour class: "ok" green, "warn" amber, "bad" red, empty neutral. */
+export const STATUS_CLS: Readonly<Record<DayStatus, '' | 'ok' | 'warn' | 'bad'>> = {
+  present: 'ok',
+  late: 'warn',
+  absent: 'bad',
+  leave: '',
+  holiday: '',
+  off: '',
+  working: 'ok',
+  noout: 'warn',
+  pending: '',
+  future: '',
+  na: '',
+};
+
+type EmpLike = Pick<Employee, 'id'> & Partial<Employee>;
+
+/** Every leave that counts: no status, or approved. */
+export async function loadLeaves(): Promise<Leave[]> {
+  return (await DB.all('leaves')).filter(leaveCounts);
+}
+
+export function useShift(e: Partial<Employee> | null | undefined): boolean {
+  if (!e) return false;
+  if (e.useShift === true) return true;
+  return e.useShift == null && e.reqHours == null && !!e.shiftId;
+}
+
+export function reqMin(e: Partial<Employee> | null | undefined): number {
+  const h = Number(e?.reqHours);
+  return h > 0 ? Math.round(h * 60) : 480;
+}
+
+const schedFor = (e: Partial<Employee>, date: string): string | undefined => {
+  const v = e.sched?.[String(wday(date))];
+  return typeof v === 'string' && v ? v : undefined;
+};
+
+export function shiftOf(e: Partial<Employee> | null | undefined, date?: string, s: Settings = S): Shift {
+  const shifts = Array.isArray(s.shifts) && s.shifts.length ? s.shifts : [DEFAULT_SHIFT];
+  if (e?.sched && date) {
+    const v = schedFor(e, date);
+    if (v && v !== 'off') {
+      const sh = shifts.find((x) => x.id === v);
+      if (sh) return sh;
+    }
+  }
+  return (e?.shiftId && shifts.find((x) => x.id === e.shiftId)) || shifts[0];
+}
+
+export function schedOff(e: Partial<Employee> | null | undefined, date: string): boolean {
+  return !!e && useShift(e) && !!e.sched && schedFor(e, date) === 'off';
+}
+
+export function isWeekend(date: string, s: Settings = S): boolean {
+  return Array.isArray(s.weekend) && s.weekend.includes(wday(date));
+}
+
+export function leaveOn(empId: string, date: string, leaves: readonly Leave[]): Leave | undefined {
+  for (const l of leaves) {
+    if ((l.empId === '*' || l.empId === empId) && l.from <= date && date <= l.to) return l;
+  }
+  return undefined;
+}
+
+function graceOf(sh: Shift): number {
+  const g: unknown = sh.grace;
+  if (typeof g === 'number') return Number.isFinite(g) ? g : 0;
+  if (typeof g === 'string' && g.trim() && Number.isFinite(Number(g))) return Number(g);
+  return 0;
+}
+
+const minuteOfDay = (ts: number): number => {
+  const d = new Date(ts);
+  return d.getHours() * 60 + d.getMinutes();
+};
+
+// Calendar of a date range, memoised: the dashboard and reports ask for the same range for
+// every employee, and each date text, weekday and local midnight costs a Date construction.
+interface Calendar { dates: string[]; wds: number[]; starts: number[] }
+const calCache = new Map<string, Calendar>();
+function calendar(from: string, to: string): Calendar {
+  // the first midnight in the key: a change of the device's time zone makes a new calendar
+  const k = from + '|' + to + '|' + dayStart(from);
+  let c = calCache.get(k);
+  if (c) return c;
+  c = { dates: [], wds: [], starts: [] };
+  let d = from;
+  for (; d <= to; d = addDays(d, 1)) {
+    c.dates.push(d);
+    c.wds.push(wday(d));
+    c.starts.push(dayStart(d));
+  }
+  c.starts.push(dayStart(d)); // midnight after the last date closes the last interval
+  if (calCache.size > 32) calCache.clear();
+  calCache.set(k, c);
+  return c;
+}
+
+// One pass over a shared list gives every employee's punches, sorted; later calls with the same
+// list reuse it. The list is read as a snapshot: a different length or ends means a new index.
+interface PunchIndex { len: number; first: Punch | undefined; last: Punch | undefined; by: Map<string, Punch[]> }
+const indexes = new WeakMap<readonly Punch[], PunchIndex>();
+function punchesOf(punches: readonly Punch[], empId: string): Punch[] {
+  let ix = indexes.get(punches);
+  const n = punches.length;
+  if (!ix || ix.len !== n || ix.first !== punches[0] || ix.last !== punches[n - 1]) {
+    const by = new Map<string, Punch[]>();
+    for (const p of punches) {
+      // a damaged record without a usable time cannot be placed on any day
+      if (typeof p.ts !== 'number' || !Number.isFinite(p.ts)) continue;
+      const g = by.get(p.empId);
+      if (g) g.push(p); else by.set(p.empId, [p]);
+    }
+    for (const g of by.values()) {
+      for (let i = 1; i < g.length; i++) if (g[i - 1].ts > g[i].ts) { g.sort((a, b) => a.ts - b.ts); break; }
+    }
+    ix = { len: n, first: punches[0], last: punches[n - 1], by };
+    indexes.set(punches, ix);
+  }
+  return ix.by.get(empId) ?? [];
+}
+
+/**
+ * How long an open session keeps a new check-in out. Past this the station offers check-in
+ * again (the state window), so a forgotten check-out must not swallow the next day's check-in
+ * and stretch one session over both days: the old session stays open and a new one starts.
+ */
+export const OPEN_MAX_MS = 18 * 3600_000;
+
+/** Pairs one employee's punches (ascending) into sessions. */
+export function pairSessions(list: readonly Punch[]): Session[] {
+  const out: Session[] = [];
+  let cur: Session | null = null;
+  for (const p of list) {
+    if (p.type === 'in') {
+      if (cur && cur.out === null && p.ts - cur.inTs <= OPEN_MAX_MS) continue;
+      cur = { inTs: p.ts, out: null, br: [], bs: null, inP: p, outP: null };
+      out.push(cur);
+      continue;
+    }
+    if (!cur || cur.out !== null) continue;
+    if (p.type === 'bs') cur.bs = p.ts;
+    else if (p.type === 'be') {
+      if (cur.bs !== null) { cur.br.push(p.ts - cur.bs); cur.bs = null; }
+    } else if (p.type === 'out') {
+      cur.out = p.ts;
+      cur.outP = p;
+      if (cur.bs !== null) { cur.br.push(p.ts - cur.bs); cur.bs = null; }
+    }
+  }
+  return out;
+}
+
+/**
+ * Day records from `from` to `to` inclusive. `punches` may hold anyone's punches; `leaves` are
+ * the counting leaves. `now` fixes "today" and the current minute for the whole call.
+ */
+export function computeDays(
+  emp: EmpLike,
+  punches: readonly Punch[],
+  from: string,
+  to: string,
+  leaves: readonly Leave[] = [],
+  s: Settings = S,
+  now: number = Date.now(),
+): DayRecord[] {
+  if (from > to || !parseDate(from) || !parseDate(to)) return [];
+  const id = emp.id;
+  const cal = calendar(from, to);
+  const { dates, wds, starts } = cal;
+  const nDays = dates.length;
+
+  // Sessions are ascending, so one moving pointer over the day boundaries finds each one's
+  // local check-in date; those outside the range are dropped.
+  const byDay: (Session[] | undefined)[] = new Array(nDays);
+  let k = 0;
+  for (const ss of pairSessions(punchesOf(punches, id))) {
+    if (ss.inTs < starts[0]) continue;
+    while (k < nDays && ss.inTs >= starts[k + 1]) k++;
+    if (k >= nDays) break;
+    (byDay[k] ??= []).push(ss);
+  }
+
+  const lv = leaves.filter((l) => l.empId === '*' || l.empId === id);
+  const shiftMode = useShift(emp);
+  const need = reqMin(emp);
+  const otThreshold = otMin(s);
+  const today = dstr(now);
+  const nowMin = minuteOfDay(now);
+  const created = dstr(typeof emp.createdAt === 'number' && Number.isFinite(emp.createdAt) ? emp.createdAt : 0);
+  const weekend = Array.isArray(s.weekend) ? s.weekend : [];
+  const sched = emp.sched ?? null;
+
+  const days: DayRecord[] = new Array(nDays);
+  for (let i = 0; i < nDays; i++) {
+    const date = dates[i], wd = wds[i];
+    const sessions = byDay[i] ?? [];
+    const leave = lv.length ? leaveOn(id, date, lv) : undefined;
+    const sh = shiftOf(emp, date, s);
+    const day: DayRecord = {
+      date, sessions, status: 'absent', work: 0, brk: 0, late: 0, early: 0, ot: 0, short: 0, req: 0,
+      first: null, last: null, open: false,
+    };
+    if (leave) day.lv = leave;
+
+    if (sessions.length) {
+      let work = 0, brk = 0;
+      for (const ss of sessions) {
+        if (ss.out === null) { day.open = true; continue; }
+        let b = 0;
+        for (const x of ss.br) b += x;
+        work += ss.out - ss.inTs - b;
+        brk += b;
+      }
+      day.work = work / 60000;
+      day.brk = brk / 60000;
+      day.first = sessions[0].inTs;
+      day.last = sessions[sessions.length - 1].out;
+
+      if (shiftMode) {
+        const start = toMin(sh.start), end = toMin(sh.end);
+        const inMin = minuteOfDay(day.first);
+        if (inMin > start + graceOf(sh)) day.late = inMin - start;
+        if (day.last !== null) {
+          const outMin = minuteOfDay(day.last);
+          if (outMin < end) day.early = end - outMin;
+          else if (outMin >= end + 15) day.ot = outMin - end;
+        }
+      } else if (!day.open) {
+        const worked = Math.round(day.work);
+        if (worked < need) { day.short = need - worked; day.late = day.short; }
+        else if (worked - need >= otThreshold) day.ot = worked - need;
+      }
+      day.req = shiftMode ? 0 : need;
+      day.status = day.open ? (date === today ? 'working' : 'noout') : day.late > 0 ? 'late' : 'present';
+    } else if (leave) {
+      day.status = leave.kind === 'holiday' ? 'holiday' : 'leave';
+    } else if (offDay(shiftMode, sched, wd, weekend)) {
+      day.status = 'off';
+    } else if (date < created) {
+      day.status = 'na';
+    } else if (date > today) {
+      day.status = 'future';
+    } else if (date === today) {
+      day.status = nowMin > toMin(sh.start) + graceOf(sh) + 30 ? 'absent' : 'pending';
+    }
+    days[i] = day;
+  }
+  return days;
+}
+
+// A scheduled "off" in shift mode, or a weekend day that a shift-mode schedule does not override.
+function offDay(shiftMode: boolean, sched: Record<string, string> | null, wd: number, weekend: readonly number[]): boolean {
+  const v = shiftMode && sched ? sched[String(wd)] : undefined;
+  if (v === 'off') return true;
+  return weekend.includes(wd) && !(typeof v === 'string' && v !== '');
+}
+
+export function summarize(days: readonly DayRecord[]): Summary {
+  const r: Summary = { present: 0, work: 0, late: 0, lateDays: 0, ot: 0, short: 0, req: 0, absent: 0, leave: 0 };
+  for (const d of days) {
+    if (d.sessions.length) {
+      r.present++;
+      r.work += d.work;
+      r.late += d.late;
+      r.ot += d.ot;
+      r.short += d.short;
+      r.req += d.req;
+      if (d.late > 0) r.lateDays++;
+    } else if (d.status === 'absent') r.absent++;
+    else if (d.status === 'leave') r.leave++;
+  }
+  return r;
+}

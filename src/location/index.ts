@@ -1,0 +1,3 @@
+export * from './locate';
+export * from './geofence';
+export * from './chip';
