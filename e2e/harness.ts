@@ -31,6 +31,7 @@ export interface Env {
 }
 
 export async function setup(hostOpts: Partial<HostOptions> = {}, chromeArgs: string[] = []): Promise<Env> {
+  hostOpts = { test: true, ...hostOpts };
   const dataDir = mkdtempSync(join(tmpdir(), 'tavro-e2e-'));
   const browser = await launch(chromeArgs);
   let host = await startHost({ port: 0, dataDir, quiet: true, ...hostOpts });

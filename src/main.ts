@@ -12,6 +12,24 @@ import * as keys from './core/keys';
 import * as time from './core/time';
 import { DB, audit } from './core/store';
 import { expose } from './core/debug';
+// The voice player and the low-light hint are small; the face library itself loads on first capture.
+import './face/voice';
+import { installDarkHint } from './face/darkHint';
+import * as employees from './admin/employees';
+import * as consent from './admin/consent';
+import * as fileOutput from './reports/fileOutput';
+import * as csv from './reports/csv';
+import { savePunch, empState, allowedActions, bootInfo } from './attendance/punches';
+import { computeDays, summarize, loadLeaves } from './attendance/dayComputation';
+import { getLocation, geoCheck, dist } from './location';
+import { entry } from './core/boot';
+import { goHome, goEmp, wrapGoEmp, employeePhoneWrap } from './punch/home';
+import { doPunch } from './punch/punchFlow';
+import { showPin } from './punch/pinGate';
+import { goSetup, SU } from './admin/setup';
+import { installDemo, demoPunches } from './admin/demo';
+import { goAdmin, TABS } from './admin/adminShell';
+import { tDash, dashTick, dashData, forgetKept } from './admin/dashboard';
 
 const ed = edition();
 setPLATFORM(ed);
@@ -19,9 +37,17 @@ if (ed === 'w') document.documentElement.classList.add('pw');
 
 installClicks();
 installHooks();
+installDarkHint();
 onHook('__back', () => hostBack());
 startPeriodic();
 
+entry.goHome = goHome;
+entry.goSetup = goSetup;
+entry.dashTick = dashTick;
+// On an employee phone the employee screen also carries the phone's own cards.
+wrapGoEmp(employeePhoneWrap);
+
+expose('loadFace', () => import('./face/index'));
 expose('DB', DB);
 expose('audit', audit);
 expose('state', state);
@@ -30,5 +56,11 @@ expose('settings', settings);
 expose('keys', keys);
 expose('time', time);
 expose('boot', boot);
+expose('employees', { ...employees, ...consent });
+expose('files', { ...fileOutput, ...csv });
+expose('engine', { savePunch, empState, allowedActions, bootInfo, computeDays, summarize, loadLeaves });
+expose('location', { getLocation, geoCheck, dist });
+expose('punch', { goHome, goEmp, doPunch, showPin });
+expose('admin', { goSetup, SU, goAdmin, TABS, tDash, dashTick, dashData, forgetKept, installDemo, demoPunches });
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot());
 else void boot();

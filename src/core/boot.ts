@@ -19,6 +19,8 @@ export interface Entries {
   hubPushSnapshot: (force?: boolean) => unknown;
   hubTick: () => unknown;
   dashTick: () => unknown;
+  kioskStop: () => unknown;
+  employeeExtras: (empId: string) => unknown;
 }
 export const entry: Partial<Entries> = {};
 

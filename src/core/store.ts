@@ -67,12 +67,29 @@ function splitPunch(p: Punch): [Punch, PhotoRecord | null] {
   return [{ ...rest, hp: 1 }, { id: p.id, ts: p.ts, photo }];
 }
 
+/** A committed change to punches: one record written, one key deleted, or anything at all. */
+export type PunchChange = { put: Punch } | { del: IDBValidKey } | { reset: true };
+
 class Store {
   private db: IDBDatabase | null = null;
+  private punchWatch = new Set<(c: PunchChange) => void>();
+
+  /** Tells `fn` of every committed change to punches, so a reader can keep a range it read current. */
+  watchPunches(fn: (c: PunchChange) => void): () => void {
+    this.punchWatch.add(fn);
+    return () => { this.punchWatch.delete(fn); };
+  }
+
+  private tell(c: PunchChange): void {
+    for (const fn of this.punchWatch) {
+      try { fn(c); } catch { /* a watcher's fault is its own */ }
+    }
+  }
 
   async open(): Promise<void> {
     const idb = globalThis.indexedDB;
     if (!idb) throw new Error('IndexedDB is not available');
+    this.tell({ reset: true });
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const r = idb.open(DB_NAME, DB_VERSION);
       r.onupgradeneeded = (ev) => upgrade(r.result, r.transaction!, ev.oldVersion);
@@ -82,6 +99,7 @@ class Store {
     });
     this.db?.close();
     this.db = db;
+    this.tell({ reset: true });
     // Another page upgrading the store: let go so it can, rather than block it.
     db.onversionchange = () => { db.close(); if (this.db === db) this.db = null; };
   }
@@ -126,10 +144,12 @@ class Store {
   async putRaw<N extends StoreName>(name: N, rec: StoreTypes[N], key?: IDBValidKey): Promise<void> {
     if (name === 'punches') {
       const [p, ph] = splitPunch(rec as Punch);
+      // the store keeps a copy taken now; watchers get the same
+      const seen = this.punchWatch.size ? structuredClone(p) : null;
       return this.write(ph ? ['punches', 'photos'] : 'punches', (tx) => {
         tx.objectStore('punches').put(p);
         if (ph) tx.objectStore('photos').put(ph);
-      });
+      }).then(() => { if (seen) this.tell({ put: seen }); });
     }
     return this.write(name, (tx) => {
       if (key === undefined) tx.objectStore(name).put(rec);
@@ -139,7 +159,8 @@ class Store {
 
   async del(name: StoreName, key: IDBValidKey): Promise<void> {
     const names: StoreName[] = name === 'punches' ? ['punches', 'photos'] : [name];
-    return this.write(names, (tx) => { for (const n of names) tx.objectStore(n).delete(key); });
+    return this.write(names, (tx) => { for (const n of names) tx.objectStore(n).delete(key); })
+      .then(() => { if (name === 'punches') this.tell({ del: key }); });
   }
 
   async all<N extends StoreName>(name: N): Promise<StoreTypes[N][]> {
@@ -151,11 +172,14 @@ class Store {
 
   async clear(name: StoreName): Promise<void> {
     const names: StoreName[] = name === 'punches' ? ['punches', 'photos'] : [name];
-    return this.write(names, (tx) => { for (const n of names) tx.objectStore(n).clear(); });
+    if (name === 'punches') this.tell({ reset: true });
+    return this.write(names, (tx) => { for (const n of names) tx.objectStore(n).clear(); })
+      .finally(() => { if (name === 'punches') this.tell({ reset: true }); });
   }
 
   async replaceAll<N extends StoreName>(name: N, recs: StoreTypes[N][]): Promise<void> {
     const names: StoreName[] = name === 'punches' ? ['punches', 'photos'] : [name];
+    if (name === 'punches') this.tell({ reset: true });
     return this.write(names, (tx) => {
       for (const n of names) tx.objectStore(n).clear();
       const st = tx.objectStore(name);
@@ -169,7 +193,7 @@ class Store {
       } else {
         for (const r of recs) st.put(r);
       }
-    });
+    }).finally(() => { if (name === 'punches') this.tell({ reset: true }); });
   }
 
   async range(from: number, to: number): Promise<Punch[]> {

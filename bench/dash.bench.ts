@@ -1,0 +1,105 @@
+// The dashboard build in Chromium for 300 active employees with 90 days of history: four
+// punches a working day, each with a selfie in the photo store. Prints one JSON line per figure.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+// @ts-expect-error plain .mjs helper shared with the npm scripts
+import { findChromium, HOW_TO_GET_CHROMIUM } from '../scripts/chromium.mjs';
+import { startHost } from '../host/server';
+import { FLAGS } from '../e2e/harness';
+
+const EMPLOYEES = 300;
+const DAYS = 90;
+const RUNS = 15;
+
+async function main(): Promise<void> {
+  const exe = (findChromium as () => string | null)();
+  if (!exe) throw new Error(HOW_TO_GET_CHROMIUM as string);
+  const tmp = mkdtempSync(join(tmpdir(), 'tavro-bench-dash-'));
+  // a build of its own, so a build running elsewhere in the tree cannot change the page under it
+  const dist = join(tmp, 'dist');
+  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], { stdio: 'inherit' });
+  if (b.status !== 0) throw new Error('build failed');
+  const host = await startHost({ port: 0, dataDir: join(tmp, 'data'), distDir: dist, quiet: true, test: true });
+  const browser = await chromium.launch({ executablePath: exe, args: FLAGS, headless: true });
+  try {
+    const page = await (await browser.newContext()).newPage();
+    // tsx names functions through a helper that the page does not have
+    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await page.goto(host.url);
+    await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
+    const times = await page.evaluate(async ({ EMPLOYEES, DAYS, RUNS }) => {
+      type T = Record<string, any>;
+      const t = (window as unknown as { __tavro: T }).__tavro;
+      const { DB, time, state, settings, admin } = t;
+      state.S.setupDone = true;
+      state.S.lastBackup = Date.now();
+      await settings.saveS();
+      const emps = [];
+      for (let i = 0; i < EMPLOYEES; i++) {
+        emps.push({ id: 'e' + i, name: 'موظف ' + i, code: String(i + 1), job: '', phone: '', shiftId: 'default',
+          reqHours: 8, useShift: i % 3 === 0, siteIds: [], salary: '', salaryType: 'monthly', createdAt: 0, descs: [], sched: null });
+      }
+      await DB.replaceAll('employees', emps);
+      // a small JPEG-sized selfie (about 3 kB of data URL)
+      const selfie = 'data:image/jpeg;base64,' + 'A'.repeat(3000);
+      const now = Date.now();
+      const today = time.dstr(now);
+      // Laid down with plain transactions in large batches: the store's own put is one transaction a punch.
+      const db: IDBDatabase = await new Promise((res, rej) => { const r = indexedDB.open('tavroatt'); r.onsuccess = () => res(r.result); r.onerror = () => rej(r.error); });
+      let n = 0;
+      for (let d = DAYS - 1; d >= 0; d--) {
+        const date = time.addDays(today, -d);
+        if (state.S.weekend.includes(time.wday(date))) continue;
+        const mid = time.dayStart(date);
+        const tx = db.transaction(['punches', 'photos'], 'readwrite');
+        const ps = tx.objectStore('punches'), ph = tx.objectStore('photos');
+        for (let i = 0; i < EMPLOYEES; i++) {
+          const j = (n * 7919) % 40;
+          const at = (h: number, m: number) => mid + (h * 60 + m) * 60000;
+          for (const [type, ts] of [['in', at(8, 40 + j)], ['bs', at(12, j)], ['be', at(12, 30 + j)], ['out', at(17, j)]] as const) {
+            if (ts > now) continue;
+            const id = 'p' + n++;
+            ps.put({ id, empId: 'e' + i, type, ts, siteId: 's1', lat: 30.0444, lon: 31.2357, acc: 8, dist: 12, face: 0.31, live: true, dev: 'bench', bc: 1, mono: ts, hmac: 'f'.repeat(64), hp: 1 });
+            ph.put({ id, ts, photo: selfie });
+          }
+        }
+        await new Promise((res, rej) => { tx.oncomplete = res; tx.onerror = () => rej(tx.error); tx.onabort = () => rej(tx.error); });
+      }
+      db.close();
+      await settings.loadEmps();
+      // cold: the days are read afresh (opening the dashboard after start-up, a new day);
+      // after a punch: the refresh that follows a punch; refresh: nothing written since
+      const build = async (mode: 'cold' | 'punch' | 'refresh'): Promise<number[]> => {
+        const out: number[] = [];
+        for (let r = 0; r < RUNS + 3; r++) {
+          if (mode === 'cold') admin.forgetKept();
+          if (mode === 'punch') await DB.put('punches', { id: 'x' + r, empId: 'e' + r, type: 'in', ts: Date.now() - 60_000 });
+          const t0 = performance.now();
+          const c = await admin.tDash();
+          const ms = performance.now() - t0;
+          if (!c.s.includes('class="tiles"')) throw new Error('no dashboard built');
+          if (r >= 3) out.push(ms);
+        }
+        return out;
+      };
+      const cold = await build('cold');
+      const punch = await build('punch');
+      const warm = await build('refresh');
+      return { cold, punch, warm, punches: n, photos: await DB.countAll('photos') };
+    }, { EMPLOYEES, DAYS, RUNS });
+    if (times.photos !== times.punches || times.punches < EMPLOYEES * 4 * 50) throw new Error('history not laid down');
+    const median = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1];
+    console.log(JSON.stringify({ name: 'dash.300staff.90d.ms', value: +median(times.cold).toFixed(1), unit: 'ms' }));
+    console.log(JSON.stringify({ name: 'dash.300staff.90d.afterPunch.ms', value: +median(times.punch).toFixed(1), unit: 'ms' }));
+    console.log(JSON.stringify({ name: 'dash.300staff.90d.refresh.ms', value: +median(times.warm).toFixed(1), unit: 'ms' }));
+  } finally {
+    await browser.close().catch(() => {});
+    await host.close().catch(() => {});
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => { console.error(e); process.exit(1); });

@@ -1,0 +1,86 @@
+// Face analysis speed in Chromium, per tensor back end and for the chain the program chooses:
+// ms per liveness frame (detector + landmarks at input 160) and per front frame with its
+// descriptor (input 224), on a face cut from the library's sample photos. One JSON line each.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+// @ts-expect-error plain .mjs helper shared with the npm scripts
+import { findChromium, HOW_TO_GET_CHROMIUM } from '../scripts/chromium.mjs';
+import { startHost } from '../host/server';
+import { FLAGS } from '../e2e/harness';
+import { installFaces } from '../e2e/fixtures/faces';
+
+const FACE = { sample: 5, i: 2 };
+const WARM = 5;
+const RUNS = 40;
+
+const print = (name: string, value: number, unit = 'ms'): void =>
+  console.log(JSON.stringify({ name, value: Math.round(value * 10) / 10, unit }));
+
+interface Run { backend: string; liveness: number; descriptor: number; threads: number }
+
+async function measure(browser: Browser, url: string, backends: string[] | null): Promise<Run | null> {
+  const ctx = await browser.newContext();
+  try {
+    const page = await ctx.newPage();
+    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await page.goto(url);
+    await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
+    await installFaces(page, [FACE]);
+    return await page.evaluate(async ({ backends, FACE, WARM, RUNS }) => {
+      type T = Record<string, any>;
+      const g = globalThis as unknown as { __tavro: T; __fx: T };
+      const m = await g.__tavro.loadFace();
+      m.Face.setBackends(backends);
+      try { await m.Face.load(); } catch { return null; }
+      if (backends && m.Face.backend !== backends[0]) return null;
+      const pic = g.__fx.frame(FACE, { squeeze: 'right' });
+      const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
+      const time = async (f: () => Promise<unknown>) => {
+        for (let i = 0; i < WARM; i++) await f();
+        const xs: number[] = [];
+        for (let i = 0; i < RUNS; i++) { const t0 = performance.now(); const r = await f(); xs.push(performance.now() - t0); if (!r) throw new Error('no face'); }
+        return median(xs);
+      };
+      const liveness = await time(() => m.Face.frame(pic, 160));
+      const descriptor = await time(async () => { const f = await m.Face.frame(pic, 224); return f && m.Face.descriptor(pic); });
+      const info = (await m.loadLib()).backendInfo();
+      return { backend: m.Face.backend, liveness, descriptor, threads: info.threads };
+    }, { backends, FACE, WARM, RUNS });
+  } finally {
+    await ctx.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const exe = (findChromium as () => string | null)();
+  if (!exe) throw new Error(HOW_TO_GET_CHROMIUM as string);
+  const tmp = mkdtempSync(join(tmpdir(), 'tavro-bench-face-'));
+  const dist = join(tmp, 'dist');
+  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], { stdio: 'inherit' });
+  if (b.status !== 0) throw new Error('build failed');
+  const host = await startHost({ port: 0, dataDir: join(tmp, 'data'), distDir: dist, quiet: true, test: true });
+  const browser = await chromium.launch({ executablePath: exe, args: FLAGS, headless: true });
+  try {
+    const chain = await measure(browser, host.url, null);
+    if (!chain) throw new Error('face engine did not load');
+    // the front step's frame and its descriptor are two analyses; both are counted
+    print('face.liveness160.ms', chain.liveness);
+    print('face.descriptor224.ms', chain.descriptor);
+    console.error(`face bench: chosen back end ${chain.backend}, ${chain.threads} thread(s)`);
+    for (const be of ['webgl', 'wasm', 'cpu']) {
+      const r = await measure(browser, host.url, [be]);
+      if (!r) { console.error(`face bench: ${be} does not work here`); continue; }
+      print(`face.liveness160.${be}.ms`, r.liveness);
+      print(`face.descriptor224.${be}.ms`, r.descriptor);
+    }
+  } finally {
+    await browser.close();
+    await host.close();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => { console.error(e); process.exit(1); });

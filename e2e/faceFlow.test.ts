@@ -1,0 +1,119 @@
+// The capture screen against a fake camera that plays a face: front, blink (black frames), turns.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { setup, launch, type Env } from './harness';
+import { installFaces, loadFaceModule, type FaceRef, type Variant } from './fixtures/faces';
+import { makeFaceVideo, removeVideo } from './fixtures/video';
+
+const ME: FaceRef = { sample: 5, i: 2 };
+const OTHER: FaceRef = { sample: 4, i: 0 };
+// the raw crop of this face is turned; squeezing the frame's right half centres it
+const FRONT: Variant = { squeeze: 'right' };
+const TURN_A: Variant = { squeeze: 'left' };
+const TURN_B: Variant = { mirror: true };
+
+let env: Env;
+let page: Page;
+let video: { file: string; dir: string } | undefined;
+
+beforeAll(async () => {
+  const b = await launch();
+  try {
+    video = await makeFaceVideo(b, [
+      { face: ME, variant: FRONT, frames: 30 },
+      { frames: 4 },
+      { face: ME, variant: FRONT, frames: 15 },
+      { face: ME, variant: TURN_A, frames: 15 },
+      { face: ME, variant: FRONT, frames: 10 },
+      { face: ME, variant: TURN_B, frames: 15 },
+    ]);
+  } finally {
+    await b.close();
+  }
+  env = await setup({}, ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video.file}`]);
+  ({ page } = await env.open({ context: { permissions: ['camera'] } }));
+  await installFaces(page, [ME, OTHER]);
+  await loadFaceModule(page);
+  // keep every stream the page opens, to see that each capture releases it
+  await page.evaluate(() => {
+    const md = navigator.mediaDevices;
+    const orig = md.getUserMedia.bind(md);
+    const g = globalThis as unknown as { __streams: MediaStream[] };
+    g.__streams = [];
+    md.getUserMedia = async (c) => { const s = await orig(c); g.__streams.push(s); return s; };
+  });
+}, 180_000);
+afterAll(async () => { await env?.close(); removeVideo(video); });
+
+type G = { __face: any; __fx: any; __streams: MediaStream[]; __p?: Promise<unknown> };
+
+const descsOf = (p: Page, ref: FaceRef, variants: Variant[]) => p.evaluate(async ({ ref, variants }) => {
+  const { __face: m, __fx: fx } = globalThis as unknown as G;
+  const out: number[][] = [];
+  for (const v of variants) out.push((await m.Face.descriptor(fx.frame(ref, v))).descriptor);
+  return out;
+}, { ref, variants });
+
+const released = (p: Page) => p.evaluate(() => {
+  const g = globalThis as unknown as G;
+  return g.__streams.length > 0 && g.__streams.every((s) => s.getTracks().every((t) => t.readyState === 'ended'))
+    && (document.getElementById('fvid') as HTMLVideoElement | null)?.srcObject == null;
+});
+
+const LIVE = ['front', 'blink', 'turn', 'front'];
+
+describe('capture screen with a fake camera', () => {
+  it('a punch capture with liveness passes against the face it shows', async () => {
+    const mine = await descsOf(page, ME, [{}, FRONT, { dx: 0.2 }]);
+    const r = await page.evaluate(async ({ list, steps }) => {
+      const m = (globalThis as unknown as G).__face;
+      const seen: string[] = [];
+      const obs = new MutationObserver(() => { const t = document.getElementById('fmsg')?.textContent; if (t && seen.at(-1) !== t) seen.push(t); });
+      obs.observe(document.getElementById('app')!, { subtree: true, childList: true, characterData: true });
+      const res = await m.faceFlow('بصمة', steps, list, 0.5);
+      obs.disconnect();
+      return { res, seen, marks: document.querySelectorAll('#fsteps li.on').length, mirrored: getComputedStyle(document.getElementById('fvid')!).transform };
+    }, { list: mine, steps: LIVE });
+    expect(r.res).toMatchObject({ ok: true, reason: '', stage: 'front' });
+    expect(r.res.descs).toHaveLength(2);
+    expect(r.res.minDist).toBeLessThan(0.5);
+    expect(r.res.photo).toMatch(/^data:image\/(webp|jpeg);base64,/);
+    expect(r.res.cancelled).toBeUndefined();
+    expect(r.seen).toContain('رمش بعينك');
+    expect(r.seen).toContain('لف راسك شوية يمين أو شمال');
+    expect(r.marks).toBe(4);
+    expect(r.mirrored).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+    expect(await released(page)).toBe(true);
+  }, 90_000);
+
+  it('fails with nomatch against another face', async () => {
+    const other = await descsOf(page, OTHER, [{}, { dx: 0.2 }]);
+    const res = await page.evaluate(async ({ list, steps }) => (globalThis as unknown as G).__face.faceFlow('بصمة', steps, list, 0.5), { list: other, steps: LIVE });
+    expect(res).toMatchObject({ ok: false, reason: 'nomatch', stage: 'front' });
+    expect(res.minDist).toBeGreaterThan(0.5);
+    expect(res.descs).toHaveLength(1);
+    expect(await released(page)).toBe(true);
+  }, 60_000);
+
+  it('an enrolment capture yields at least 3 descriptors', async () => {
+    const res = await page.evaluate(async () => (globalThis as unknown as G).__face.faceFlow('تسجيل الوجه', ['front', 'right', 'front', 'left', 'front'], null, 1));
+    expect(res).toMatchObject({ ok: true, reason: '', stage: 'front' });
+    expect(res.descs.length).toBeGreaterThanOrEqual(3);
+    expect(res.descs.length).toBeLessThanOrEqual(5);
+    expect(res.minDist).toBeUndefined();
+    expect(await released(page)).toBe(true);
+  }, 90_000);
+
+  it('going back mid-capture gives cancelled and releases the camera', async () => {
+    await page.evaluate(() => {
+      const g = globalThis as unknown as G;
+      g.__p = g.__face.faceFlow('تسجيل الوجه', ['front', 'right', 'front', 'left', 'front'], null, 1);
+    });
+    // back once the capture runs its steps
+    await page.waitForFunction(() => document.querySelectorAll('#fsteps li.on').length > 0);
+    await page.click('[data-a="back"]');
+    const res = await page.evaluate(() => (globalThis as unknown as G).__p);
+    expect(res).toMatchObject({ ok: false, cancelled: true });
+    expect(await released(page)).toBe(true);
+  }, 60_000);
+});

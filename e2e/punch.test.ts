@@ -1,0 +1,147 @@
+// The punch flow end to end in Chromium: the host, the browser's geolocation, the fake camera
+// playing a real face, the real models, liveness, the signed record and the result screens.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setup, type Env } from './harness';
+import { installFaces, loadFaceModule } from './fixtures/faces';
+import { FACE, FRONT, OTHER_FACE, SITE, booted, employee, fakeCamera, makeFaceFilm, station } from './punchStation';
+
+const AT_SITE = { latitude: SITE.lat + 0.0002, longitude: SITE.lon, accuracy: 8 }; // about 22 m from the centre
+const FAR = { latitude: SITE.lat + 0.01, longitude: SITE.lon, accuracy: 8 }; // about 1.1 km
+
+let env: Env;
+let dir: string;
+let own: number[][];
+let other: number[][];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tavro-punch-'));
+  const film = join(dir, 'face.y4m');
+  await makeFaceFilm(film);
+  env = await setup({ test: true, ...(process.env.E2E_DIST ? { distDir: process.env.E2E_DIST } : {}) }, fakeCamera(film));
+  // enrolment templates from the very face the camera shows, and from somebody else
+  const { page } = await env.open();
+  await installFaces(page, [FACE, OTHER_FACE]);
+  await loadFaceModule(page);
+  ({ own, other } = await page.evaluate(async ({ face, front, otherFace }) => {
+    const g = globalThis as unknown as { __face: { Face: { descriptor(p: unknown): Promise<{ descriptor: number[] } | null> } }; __fx: { frame(r: unknown, v?: unknown): unknown } };
+    const d = async (r: unknown, v: unknown) => Array.from((await g.__face.Face.descriptor(g.__fx.frame(r, v)))!.descriptor);
+    return {
+      own: [await d(face, front), await d(face, { ...front, dx: 0.1 }), await d(face, { ...front, dark: 0.9 })],
+      other: [await d(otherFace, {}), await d(otherFace, { dx: 0.1 }), await d(otherFace, { dark: 0.9 })],
+    };
+  }, { face: FACE, front: FRONT, otherFace: OTHER_FACE }));
+  await page.context().close();
+}, 180_000);
+afterAll(async () => {
+  await env?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(geo = AT_SITE, descs = own): Promise<Page> {
+  const { page } = await env.open({ context: { geolocation: geo, permissions: ['geolocation', 'camera'] } });
+  await station(page, { lang: 'en', liveness: true, sites: [SITE], employees: [employee('e1', 'Hala Adel', { code: '7', descs })] });
+  await page.click('[data-a="pick"][data-id="e1"]');
+  await page.waitForSelector('.emp-card');
+  return page;
+}
+
+const title = (page: Page) => page.textContent('.result h2');
+const lines = (page: Page) => page.$$eval('.result p', (ps) => ps.map((p) => p.textContent));
+
+describe('punching at the station', () => {
+  it('checks in inside the fence with liveness, stores a complete signed punch, then offers check-out and break', async () => {
+    const page = await open();
+    await page.click('[data-a="punch"][data-t="in"]');
+    await page.waitForSelector('.result', { timeout: 85_000 });
+    expect(await title(page)).toBe('Check in · Verified');
+    const [name, at, where] = await lines(page);
+    expect(name).toBe('Hala Adel');
+    expect(at).toMatch(/^at \d\d:\d\d$/);
+    expect(where).toMatch(/^Main · 2\d m$/);
+    expect(await page.getAttribute('.result img.shot', 'src')).toMatch(/^data:image\/(jpeg|webp);base64,/);
+
+    const out = await page.evaluate(async () => {
+      const T = (globalThis as unknown as { __tavro: Record<string, any> }).__tavro;
+      const [head] = await T.DB.all('punches');
+      const p = await T.DB.get('punches', head.id);
+      const key = await T.keys.empKey(T.state.S.secret, 'e1');
+      return { p, verifies: await T.keys.verifyPunch(key, p), deviceId: T.state.S.deviceId, lastPunchTs: T.state.S.lastPunchTs, count: (await T.DB.all('punches')).length };
+    });
+    expect(out.count).toBe(1);
+    const p = out.p;
+    expect(Object.keys(p).filter((k) => k !== 'hp').sort()).toEqual(
+      ['id', 'empId', 'type', 'ts', 'bc', 'mono', 'siteId', 'lat', 'lon', 'acc', 'dist', 'face', 'photo', 'live', 'dev', 'hmac'].sort());
+    expect(p).toMatchObject({ empId: 'e1', type: 'in', siteId: 's1', lat: AT_SITE.latitude, lon: AT_SITE.longitude, acc: 8, live: true });
+    expect(p.dist).toBeGreaterThanOrEqual(20);
+    expect(p.dist).toBeLessThanOrEqual(24);
+    expect(Number.isInteger(p.acc) && Number.isInteger(p.dist)).toBe(true);
+    expect(p.face).toBeGreaterThanOrEqual(0);
+    expect(p.face).toBeLessThanOrEqual(0.5);
+    expect(Math.round(p.face * 1000) / 1000).toBe(p.face);
+    expect(typeof p.bc).toBe('number');
+    expect(typeof p.mono).toBe('number');
+    expect(p.dev).toBe(out.deviceId);
+    expect(p.dev).not.toBe('');
+    expect(out.verifies).toBe(true);
+    expect(out.lastPunchTs).toBe(p.ts);
+
+    await page.click('[data-a="res-ok"]');
+    await page.waitForSelector('[data-a="admin"]');
+    await page.click('[data-a="pick"][data-id="e1"]');
+    await page.waitForSelector('[data-a="punch"]');
+    const buttons = await page.$$eval('[data-a="punch"]', (bs) => bs.map((b) => [b.getAttribute('data-t'), b.textContent, getComputedStyle(b).backgroundColor]));
+    expect(buttons).toEqual([['out', 'Check out', 'rgb(198, 40, 40)'], ['bs', 'Start break', 'rgb(199, 119, 0)']]);
+    expect(await page.textContent('[data-state]')).toMatch(/^Working · \d\d:\d\d$/);
+  }, 120_000);
+
+  it('outside the fence gives "Outside work area" with the site and distance, before any camera', async () => {
+    const page = await open(FAR);
+    await page.click('[data-a="punch"][data-t="in"]');
+    await page.waitForSelector('.result');
+    expect(await title(page)).toMatch(/^Outside work area · Main · 111\d m$/);
+    expect(await page.locator('.result .ring.bad').count()).toBe(1);
+    expect(await page.evaluate(() => (globalThis as unknown as { __tavro: Record<string, any> }).__tavro.DB.all('punches'))).toEqual([]);
+    await page.click('[data-a="res-ok"]');
+    await page.waitForSelector('.emp-card');
+  });
+
+  it('a different face gives "Face does not match", one face_fail entry and the stage line', async () => {
+    const page = await open(AT_SITE, other);
+    await page.click('[data-a="punch"][data-t="in"]');
+    await page.waitForSelector('.result', { timeout: 60_000 });
+    expect(await title(page)).toBe('Face does not match');
+    const [stage] = await lines(page);
+    const m = /^\(front (\d\.\d\d)\)$/.exec(stage ?? '');
+    expect(m).not.toBeNull();
+    const fails = await page.evaluate(async () => {
+      const T = (globalThis as unknown as { __tavro: Record<string, any> }).__tavro;
+      return { audit: (await T.DB.all('audit')).filter((a: { a: string }) => a.a === 'face_fail'), punches: (await T.DB.all('punches')).length };
+    });
+    expect(fails.punches).toBe(0);
+    expect(fails.audit).toHaveLength(1);
+    expect(fails.audit[0].d).toMatchObject({ empId: 'e1', type: 'in', reason: 'nomatch' });
+    expect(fails.audit[0].d.dist).toBeGreaterThan(0.5);
+    expect(fails.audit[0].d.dist.toFixed(2)).toBe(m![1]);
+    expect(await page.textContent('[data-a="res-ok"]')).toBe('Back');
+    await page.click('[data-a="res-ok"]');
+    await page.waitForSelector('.emp-card');
+  }, 90_000);
+});
+
+describe('the station home', () => {
+  it('shows a 24-hour clock with seconds that ticks', async () => {
+    const { page } = await env.open({ context: { geolocation: AT_SITE, permissions: ['geolocation'] } });
+    await page.clock.install({ time: new Date(2026, 2, 4, 21, 5, 7) });
+    await page.reload();
+    await booted(page);
+    await station(page, { lang: 'en', sites: [SITE] });
+    await page.clock.setFixedTime(new Date(2026, 2, 4, 21, 5, 7));
+    await page.clock.runFor(1000);
+    expect(await page.textContent('#h-clock')).toBe('21:05:07');
+    expect(await page.textContent('.date-line')).toBe('Wed · 2026-03-04');
+  });
+});

@@ -1,0 +1,107 @@
+// A set-up station for the punch and PIN browser tests: settings, sites, employees and PIN are
+// written through the page's own store, then the page is reloaded so start-up reads them.
+import type { Page } from 'playwright-core';
+import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { launch } from './harness';
+import { installFaces } from './fixtures/faces';
+
+export const SITE = { id: 's1', name: 'Main', lat: 30.0444, lon: 31.2357, radius: 100 };
+
+export interface StationSpec {
+  lang?: 'ar' | 'en';
+  pin?: string;
+  liveness?: boolean;
+  sites?: typeof SITE[];
+  employees?: Array<Record<string, unknown>>;
+  settings?: Record<string, unknown>;
+}
+
+export const employee = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
+  id, name, code: '', job: 'Clerk', phone: '', shiftId: 'default', reqHours: 8, useShift: false, siteIds: [],
+  salary: '', salaryType: 'monthly', createdAt: 0, descs: [], sched: null, ...extra,
+});
+
+type T = Record<string, any>;
+export const tavro = (): T => (globalThis as unknown as { __tavro: T }).__tavro;
+
+export async function booted(page: Page): Promise<void> {
+  await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
+}
+
+export async function station(page: Page, spec: StationSpec): Promise<void> {
+  await page.evaluate(async (spec) => {
+    const T = (globalThis as unknown as { __tavro: Record<string, any> }).__tavro;
+    const S = T.state.S;
+    Object.assign(S, {
+      setupDone: true, lang: spec.lang ?? 'en', company: 'Acme', sites: spec.sites ?? [],
+      liveness: spec.liveness ?? true, fails: 0, lockUntil: 0, lastPunchTs: 0, ...spec.settings,
+    });
+    if (spec.pin) {
+      S.adminSalt = T.keys.newSalt();
+      S.adminHash = await T.keys.pbkdf(spec.pin, S.adminSalt);
+    }
+    await T.settings.saveS();
+    await T.DB.clear('employees');
+    for (const e of spec.employees ?? []) await T.DB.put('employees', e);
+  }, spec);
+  await page.reload();
+  await booted(page);
+}
+
+export const stored = (page: Page): Promise<Record<string, unknown>> =>
+  page.evaluate(() => (globalThis as unknown as { __tavro: Record<string, any> }).__tavro.DB.get('kv', 'settings'));
+
+/** Presses the pad's keys one by one, as a thumb would. */
+export async function press(page: Page, keys: string[]): Promise<void> {
+  for (const k of keys) await page.click(`.pin-keys [data-k="${k}"]`);
+}
+
+// ---- the fake camera's film ----
+
+export const FACE = { sample: 5, i: 2 };
+export const OTHER_FACE = { sample: 1, i: 0 };
+/** This crop looks straight at the camera; its mirror image reads as a head turn. */
+export const FRONT = { squeeze: 'right' as const };
+export const TURNED = { squeeze: 'right' as const, mirror: true };
+
+/**
+ * Writes a looping y4m film at 15 frames per second (the camera asks for at least 15): a frontal face, a few black frames (a
+ * blink at a low analysis rate), the face again, then the face turned.
+ */
+export async function makeFaceFilm(file: string): Promise<void> {
+  const browser = await launch();
+  let pngs: Record<string, string>;
+  try {
+    const page = await browser.newPage();
+    await installFaces(page, [FACE]);
+    pngs = await page.evaluate(({ face, front, turned }) => {
+      const fx = (globalThis as unknown as { __fx: { frame(r: unknown, v?: unknown): HTMLCanvasElement } }).__fx;
+      const black = document.createElement('canvas');
+      black.width = 640; black.height = 480;
+      black.getContext('2d')!.fillRect(0, 0, 640, 480);
+      return { front: fx.frame(face, front).toDataURL('image/png'), turned: fx.frame(face, turned).toDataURL('image/png'), black: black.toDataURL('image/png') };
+    }, { face: FACE, front: FRONT, turned: TURNED });
+  } finally {
+    await browser.close();
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'tavro-film-'));
+  try {
+    const plan: Array<[keyof typeof pngs, number]> = [['front', 38], ['black', 4], ['front', 15], ['turned', 22]];
+    let n = 0;
+    for (const [k, count] of plan) {
+      const bytes = Buffer.from(pngs[k].split(',')[1], 'base64');
+      for (let i = 0; i < count; i++) writeFileSync(join(dir, `f${String(n++).padStart(3, '0')}.png`), bytes);
+    }
+    const r = spawnSync('ffmpeg', ['-y', '-loglevel', 'error', '-framerate', '15', '-i', join(dir, 'f%03d.png'), '-pix_fmt', 'yuv420p', file], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`ffmpeg could not make the camera film: ${r.error?.message ?? r.stderr}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export const fakeCamera = (file: string): string[] => [
+  '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`,
+];

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { defaultDataDir, parseCli } from './cli';
+
+describe('parseCli', () => {
+  const env = { XDG_DATA_HOME: '/x' };
+  it('reads every option', () => {
+    expect(parseCli(['--port', '9000', '--data', '/tmp/d', '--edition', 'w', '--location', '30.0444,31.2357,12'], env)).toEqual({
+      ok: true, opts: { port: 9000, dataDir: '/tmp/d', edition: 'w', location: { lat: 30.0444, lon: 31.2357, acc: 12 } },
+    });
+    expect(parseCli([], env)).toEqual({ ok: true, opts: { dataDir: '/x/tavro-attendance' } });
+  });
+  it.each([
+    ['--port', 'x'], ['--port', '70000'], ['--port', '-1'], ['--edition', 'b'],
+    ['--location', '30,31'], ['--location', '91,0,5'], ['--location', '30,31,-1'], ['--location', '30,,5'], ['--bogus'],
+  ])('refuses %s %s', (...argv) => {
+    const r = parseCli(argv, env);
+    expect(r.ok).toBe(false);
+    expect(r.ok === false && r.error).toBeTruthy();
+  });
+});
+
+describe('defaultDataDir', () => {
+  it('is per user on each system', () => {
+    expect(defaultDataDir({}, 'linux', '/home/u')).toBe('/home/u/.local/share/tavro-attendance');
+    expect(defaultDataDir({ XDG_DATA_HOME: '/d' }, 'linux', '/home/u')).toBe('/d/tavro-attendance');
+    expect(defaultDataDir({ APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32', 'C:\\Users\\u')).toContain('tavro-attendance');
+  });
+});

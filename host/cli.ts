@@ -1,0 +1,66 @@
+// Command line of the host: `npm start -- --port 9000 --data DIR --edition w --location 30.0444,31.2357,12`.
+import { parseArgs } from 'node:util';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { HostOptions } from './server';
+
+export const USAGE = `Usage: npm start -- [options]
+  --port N           port on 127.0.0.1 (default 8787)
+  --data DIR         the host's data folder (default: per user, see README)
+  --edition a|w      a: phone edition (default), w: desktop edition
+  --location LAT,LON,ACC
+                     a fixed position for a station that stands in one place
+  --test             mark the page as run by tests
+  --quiet            print only the address
+  --help             this text`;
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, home = homedir()): string {
+  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'tavro-attendance');
+  return join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'tavro-attendance');
+}
+
+export function parseLocation(text: string): HostOptions['location'] | null {
+  const parts = text.split(',').map((p) => p.trim());
+  if (parts.length !== 3 || parts.some((p) => p === '')) return null;
+  const [lat, lon, acc] = parts.map(Number);
+  if (![lat, lon, acc].every(Number.isFinite) || Math.abs(lat) > 90 || Math.abs(lon) > 180 || acc < 0) return null;
+  return { lat, lon, acc };
+}
+
+export type Cli = { ok: true; opts: HostOptions } | { ok: false; help?: true; error?: string };
+
+export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): Cli {
+  let v: Record<string, string | boolean | undefined>;
+  try {
+    v = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' }, data: { type: 'string' }, edition: { type: 'string' },
+        location: { type: 'string' }, test: { type: 'boolean' }, quiet: { type: 'boolean' }, help: { type: 'boolean', short: 'h' },
+      },
+    }).values;
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+  if (v.help) return { ok: false, help: true };
+  const opts: HostOptions = { dataDir: typeof v.data === 'string' && v.data ? v.data : defaultDataDir(env) };
+  if (v.port !== undefined) {
+    const p = Number(v.port);
+    if (!/^\d+$/.test(String(v.port)) || p < 1 || p > 65535) return { ok: false, error: `--port must be a number from 1 to 65535, not "${v.port}"` };
+    opts.port = p;
+  }
+  if (v.edition !== undefined) {
+    if (v.edition !== 'a' && v.edition !== 'w') return { ok: false, error: `--edition must be a or w, not "${v.edition}"` };
+    opts.edition = v.edition;
+  }
+  if (v.location !== undefined) {
+    const loc = parseLocation(String(v.location));
+    if (!loc) return { ok: false, error: `--location must be LAT,LON,ACC (degrees, degrees, metres), not "${v.location}"` };
+    opts.location = loc;
+  }
+  if (v.test) opts.test = true;
+  if (v.quiet) opts.quiet = true;
+  return { ok: true, opts };
+}

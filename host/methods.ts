@@ -1,0 +1,168 @@
+// The bridge methods this host offers. A method is offered only where the host really does
+// its work; everything else stays absent so the page takes its own fallback.
+// Later features add their entries to METHODS.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BridgeMethod, CallContext, HostCore } from './channel';
+import { bootCounter, bootNow, loadDeviceId, monoClock } from './device';
+import { decodeBase64, sanitizeName, saveUnique } from './files';
+import { launch, mapUrl, safeUrl } from './opener';
+
+const BIG_BODY = 64 << 20;
+
+interface Device { id: string; bc: number; mono: () => number }
+const device = (h: HostCore): Device => h.services.get('device') as Device;
+
+function initDevice(h: HostCore): void {
+  if (h.services.has('device')) return;
+  const mono = monoClock();
+  h.services.set('device', { id: loadDeviceId(h.dataDir), bc: bootCounter(h.dataDir, bootNow(mono())), mono });
+}
+
+/** Hands a target to the system opener (or only records it when the host runs for tests). */
+function openWith(h: HostCore, kind: string, target: string): void {
+  h.state.opened.push({ kind, target });
+  if (h.state.opened.length > 100) h.state.opened.shift();
+  const o = h.opts.opener;
+  if (Array.isArray(o)) launch(o, target, h.log);
+}
+
+const canOpen = (o: { opener: unknown }): boolean => o.opener !== null;
+
+// The auto-print goes last so the page is complete before the dialog opens.
+const PRINT_ON_LOAD = '<script>addEventListener("load",function(){setTimeout(function(){print()},300)})</script>';
+
+/** Each page's pending location answers, so a cancel can withdraw them. */
+type LocTimers = Map<string, Set<ReturnType<typeof setTimeout>>>;
+const locTimers = (h: HostCore): LocTimers => {
+  let m = h.services.get('locTimers') as LocTimers | undefined;
+  if (!m) {
+    const made: LocTimers = new Map();
+    h.services.set('locTimers', (m = made));
+    h.onClose(() => { for (const set of made.values()) for (const t of set) clearTimeout(t); made.clear(); });
+  }
+  return m;
+};
+
+const MIME = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+(\s*;.*)?$/i;
+
+/**
+ * The arguments are name, MIME type, base64. A caller that puts the base64 second is understood
+ * too: base64 of real content never has the shape of a MIME type.
+ */
+export function saveArgs(args: string[]): { name: string; mime: string; b64: string } {
+  const [name = '', a = '', b = ''] = args;
+  if (args.length === 2) return { name, mime: '', b64: a };
+  if (!MIME.test(a) && MIME.test(b)) return { name, mime: b, b64: a };
+  return { name, mime: a, b64: b };
+}
+
+const REQ_ID = /^[A-Za-z0-9]{1,64}$/;
+
+export const METHODS: BridgeMethod[] = [
+  {
+    name: 'deviceId',
+    offered: () => true,
+    init: initDevice,
+    handle: (_a, ctx) => device(ctx.host).id,
+  },
+  {
+    name: 'bootInfo',
+    offered: () => true,
+    init: initDevice,
+    handle: (_a, ctx) => { const d = device(ctx.host); return JSON.stringify({ bc: d.bc, mono: d.mono() }); },
+  },
+  {
+    name: 'getLocation',
+    offered: (o) => o.location !== null,
+    handle: ([id], ctx: CallContext) => {
+      const fix = ctx.host.opts.location;
+      if (!fix || !REQ_ID.test(id ?? '')) return '';
+      const all = locTimers(ctx.host);
+      let set = all.get(ctx.client);
+      if (!set) all.set(ctx.client, (set = new Set()));
+      const mine = set;
+      // answered after this call has returned, as a phone's positioning would
+      const t = setTimeout(() => {
+        mine.delete(t);
+        if (!mine.size) all.delete(ctx.client);
+        ctx.reply('__loc', id, { lat: fix.lat, lon: fix.lon, acc: fix.acc, mock: false, age: 0 });
+      }, 0);
+      set.add(t);
+      return '';
+    },
+  },
+  {
+    name: 'cancelLocation',
+    offered: (o) => o.location !== null,
+    handle: (_a, ctx) => {
+      const all = locTimers(ctx.host);
+      for (const t of all.get(ctx.client) ?? []) clearTimeout(t);
+      all.delete(ctx.client);
+      return '';
+    },
+  },
+  {
+    name: 'kiosk',
+    offered: () => true,
+    handle: ([on], ctx) => {
+      const v = on === 'true' || on === '1';
+      ctx.host.state.kiosk = v;
+      ctx.host.notify('kiosk', v);
+      return '';
+    },
+  },
+  {
+    name: 'saveFile',
+    offered: () => true,
+    maxBody: BIG_BODY,
+    handle: async (args, ctx) => {
+      const { name, mime, b64 } = saveArgs(args);
+      const bytes = decodeBase64(b64);
+      if (!bytes) { ctx.host.log(`saveFile: content of ${JSON.stringify(name)} (${mime}) is not base64`); return ''; }
+      try {
+        await mkdir(ctx.host.downloadsDir, { recursive: true });
+        const path = await saveUnique(ctx.host.downloadsDir, sanitizeName(name), bytes);
+        return pathToFileURL(path).href;
+      } catch (e) {
+        ctx.host.log(`saveFile: ${e instanceof Error ? e.message : String(e)}`);
+        return '';
+      }
+    },
+  },
+  {
+    name: 'printHtml',
+    offered: canOpen,
+    maxBody: BIG_BODY,
+    handle: async ([name, page], ctx) => {
+      const dir = join(ctx.host.dataDir, 'print');
+      await mkdir(dir, { recursive: true });
+      const doc = String(page ?? '');
+      const withPrint = /<\/body>/i.test(doc) ? doc.replace(/<\/body>(?![\s\S]*<\/body>)/i, PRINT_ON_LOAD + '</body>') : doc + PRINT_ON_LOAD;
+      const path = await saveUnique(dir, sanitizeName(name ?? '') + '.html', Buffer.from(withPrint, 'utf8'));
+      openWith(ctx.host, 'print', pathToFileURL(path).href);
+      return '';
+    },
+  },
+  {
+    name: 'openUrl',
+    offered: canOpen,
+    handle: ([link], ctx) => {
+      const u = safeUrl(link ?? '');
+      if (!u) { ctx.host.log(`openUrl: refused ${JSON.stringify(String(link).slice(0, 200))}`); return ''; }
+      openWith(ctx.host, 'url', u);
+      return '1';
+    },
+  },
+  {
+    name: 'openMap',
+    offered: canOpen,
+    handle: ([lat, lon], ctx) => {
+      const u = mapUrl(lat ?? '', lon ?? '');
+      if (!u) return '';
+      openWith(ctx.host, 'map', u);
+      return '1';
+    },
+  },
+];

@@ -1,0 +1,190 @@
+// The dashboard: today's attendance at a glance, kept current while the station is in use.
+import { html, raw, type Raw } from '../core/html';
+import { adminMode, avatar, dialogOpen } from '../core/shell';
+import { EMPS, S } from '../core/state';
+import { DB, type PunchChange } from '../core/store';
+import { t } from '../core/texts';
+import { addDays, dayStart, dstr, tstr } from '../core/time';
+import type { Employee, Punch } from '../attendance/records';
+import { isActive } from '../attendance/records';
+import { computeDays, loadLeaves, STATUS_CLS, STATUS_LBL, summarize, type DayRecord } from '../attendance/dayComputation';
+import { STATE_AHEAD_MS, STATE_BACK_MS, stateOf, type EmpStateName } from '../attendance/punches';
+import { ADMTAB, registerTab } from './adminShell';
+
+export const BACKUP_DUE_MS = 7 * 24 * 3600_000;
+export const DASH_TICK_MS = 10_000;
+const AHEAD_MS = 3600_000;
+
+export interface DashLine { e: Employee; day: DayRecord; state: EmpStateName }
+export interface DashData {
+  present: number;
+  late: number;
+  absent: number;
+  onBreak: number;
+  /** Rounded percentage with "%", or "-" when nobody was present in the 14 days. */
+  punct: string;
+  lines: DashLine[];
+  backupDue: boolean;
+}
+
+/** Cards that other parts of the program place at the top of the dashboard. */
+export type DashCard = () => Raw | string | null | undefined | Promise<Raw | string | null | undefined>;
+const CARDS: { requests?: DashCard; storage?: DashCard } = {};
+export function registerDashCard(slot: 'requests' | 'storage', fn: DashCard): void { CARDS[slot] = fn; }
+
+export const punctuality = (onTime: number, total: number): string =>
+  total > 0 ? `${Math.round((onTime / total) * 100)}%` : '-';
+
+export const backupDue = (now: number, anyEmployee: boolean, last: number | undefined = S.lastBackup): boolean =>
+  anyEmployee && (!last || now - last > BACKUP_DUE_MS);
+
+function byEmp(list: readonly Punch[]): Map<string, Punch[]> {
+  const m = new Map<string, Punch[]>();
+  for (const p of list) {
+    const g = m.get(p.empId);
+    if (g) g.push(p); else m.set(p.empId, [p]);
+  }
+  return m;
+}
+
+// The punches of the last build, kept current from the store's own account of every committed
+// change. The refresh asks for nearly the same days every 10 s and reading them is most of its
+// cost; a later end reads only what lies beyond the old one, a new day reads afresh.
+let kept: { from: number; to: number; list: Punch[] } | null = null;
+let watching = false;
+
+// Same order as the ts index: by time, then by key.
+const before = (a: Punch, b: Punch): boolean => a.ts < b.ts || (a.ts === b.ts && a.id < b.id);
+
+function onChange(c: PunchChange): void {
+  const k = kept;
+  if (!k) return;
+  if ('reset' in c) { kept = null; return; }
+  const id = 'put' in c ? c.put.id : c.del;
+  const list = k.list.filter((p) => p.id !== id);
+  if ('put' in c) {
+    const p = c.put;
+    if (typeof p.ts === 'number' && p.ts >= k.from && p.ts <= k.to) {
+      let lo = 0, hi = list.length;
+      while (lo < hi) { const mid = (lo + hi) >> 1; if (before(list[mid], p)) lo = mid + 1; else hi = mid; }
+      list.splice(lo, 0, p);
+    }
+  }
+  kept = { from: k.from, to: k.to, list };
+}
+
+/** Drops the kept punches, so the next build reads its days afresh. */
+export const forgetKept = (): void => { kept = null; };
+
+async function punchRange(from: number, to: number): Promise<Punch[]> {
+  if (!watching) { DB.watchPunches(onChange); watching = true; }
+  const k = kept;
+  if (k && k.from === from && to >= k.to) {
+    if (to === k.to) return k.list;
+    const more = await DB.range(k.to, to);
+    const cur = kept;
+    // changes told meanwhile were applied to the kept list; anything else reads afresh
+    if (cur && cur.from === from && cur.to === k.to) {
+      const add = more.filter((p) => p.ts > k.to);
+      kept = { from, to, list: add.length ? cur.list.concat(add) : cur.list };
+      return kept.list;
+    }
+  }
+  const list = await DB.range(from, to);
+  kept = { from, to, list };
+  return list;
+}
+
+/**
+ * The counters of the dashboard. One range read covers the 14 days, which contain both today's
+ * window (from yesterday's start) and every employee's 18-hour state window, so each is cut
+ * from it by time instead of being read again.
+ */
+export async function dashData(now: number = Date.now(), emps: readonly Employee[] = EMPS): Promise<DashData> {
+  const today = dstr(now);
+  const leaves = await loadLeaves();
+  const from14 = addDays(today, -13);
+  const end = now + AHEAD_MS;
+  const all = await punchRange(dayStart(from14), end);
+  const yStart = dayStart(addDays(today, -1));
+  const stFrom = now - STATE_BACK_MS, stTo = now + STATE_AHEAD_MS;
+  const groups = byEmp(all);
+
+  const d: DashData = { present: 0, late: 0, absent: 0, onBreak: 0, punct: '-', lines: [], backupDue: backupDue(now, emps.length > 0) };
+  let total = 0, onTime = 0;
+  for (const e of emps) {
+    if (!isActive(e)) continue;
+    const mine = groups.get(e.id) ?? [];
+    const forToday = mine.filter((p) => p.ts >= yStart);
+    const [day] = computeDays(e, forToday, today, today, leaves, S, now);
+    const state = stateOf(mine.filter((p) => p.ts >= stFrom && p.ts <= stTo).sort((a, b) => a.ts - b.ts));
+    if (day.sessions.length) {
+      d.present++;
+      if (day.late) d.late++;
+    }
+    if (day.status === 'absent') d.absent++;
+    if (state === 'break') d.onBreak++;
+    d.lines.push({ e, day, state });
+    const sum = summarize(computeDays(e, mine, from14, today, leaves, S, now));
+    total += sum.present;
+    onTime += sum.present - sum.lateDays;
+  }
+  d.punct = punctuality(onTime, total);
+  return d;
+}
+
+const CHIP: Record<string, string> = { ok: 'good', warn: 'warn', bad: 'bad' };
+
+function line({ e, day, state }: DashLine): Raw {
+  const times = day.first === null ? '-' : tstr(day.first) + (day.last !== null ? ' → ' + tstr(day.last) : '');
+  const lbl = STATUS_LBL[day.status];
+  const text = state === 'break' ? t('في استراحة') : lbl ? t(lbl) : '-';
+  return html`<li class="dl"><span class="dl-av">${avatar(e)}</span><span class="dl-main"><b><bdi>${e.name}</bdi></b>
+    <span class="num dl-t" dir="ltr">${times}</span></span><span class="chip ${CHIP[STATUS_CLS[day.status]] ?? ''}">${text}</span></li>`;
+}
+
+async function card(fn: DashCard | undefined): Promise<Raw | string> {
+  if (!fn) return '';
+  try { return (await fn()) ?? ''; } catch { return ''; }
+}
+
+const tile = (n: number, caption: string, cls: string): Raw =>
+  html`<div class="tile ${cls}"><b class="num">${n}</b><span>${t(caption)}</span></div>`;
+
+/** The dashboard tab's content. Reads only. */
+export async function tDash(now: number = Date.now()): Promise<Raw> {
+  const [d, req, low] = await Promise.all([dashData(now), card(CARDS.requests), card(CARDS.storage)]);
+  const part = (x: Raw | string): Raw => (typeof x === 'string' ? raw(x) : x);
+  return html`<div class="dash">
+    ${part(req)}${part(low)}
+    ${d.backupDue ? html`<div class="row dchips"><button class="chip warn chip-btn" data-a="tab" data-t="settings">${t('خد نسخة احتياطية')}</button></div>` : ''}
+    <div class="tiles">${tile(d.present, 'حاضرين الآن', 'good')}${tile(d.late, 'متأخرين اليوم', 'warn')}${tile(d.absent, 'غايبين', 'bad')}${tile(d.onBreak, 'في استراحة', 'plain')}</div>
+    <div class="card punct"><span>${t('نسبة الالتزام')} (14)</span><b class="num" dir="ltr">${d.punct}</b></div>
+    <div class="card dtoday"><h2>${t('اليوم')}</h2>${d.lines.length
+      ? html`<ul class="dlist">${d.lines.map(line)}</ul>`
+      : html`<p class="muted">${t('لا يوجد موظفين بعد')}</p>`}</div>
+  </div>`;
+}
+
+const canRefresh = (): boolean =>
+  ADMTAB === 'dash' && adminMode && !dialogOpen() && document.visibilityState !== 'hidden';
+
+let ticking = false;
+
+/** The 10-second refresh: redraws only the dashboard page it found, and only if it is still there. */
+export async function dashTick(): Promise<void> {
+  if (ticking || !canRefresh()) return;
+  const page = document.getElementById('page');
+  if (!page || page.dataset.tab !== 'dash') return;
+  ticking = true;
+  try {
+    const c = await tDash();
+    if (page.isConnected && document.getElementById('page') === page && canRefresh()) page.innerHTML = c.s;
+  } catch {
+    // a failed refresh leaves the page as it was
+  } finally {
+    ticking = false;
+  }
+}
+
+registerTab('dash', () => tDash());

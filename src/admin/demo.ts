@@ -1,0 +1,90 @@
+// The demo company: four employees and ten calendar days of punches, PIN 8642.
+import { ask, toast } from '../core/shell';
+import { S } from '../core/state';
+import { loadEmps, saveS } from '../core/settings';
+import { DB } from '../core/store';
+import { hex, pbkdf } from '../core/keys';
+import { addDays, dstr, parseDate } from '../core/time';
+import { entry } from '../core/boot';
+import type { Employee, Punch, Site } from '../attendance/records';
+import { isWeekend } from '../attendance/dayComputation';
+
+export const DEMO_PIN = '8642';
+export const DEMO_DAYS = 10;
+export const DEMO_SITE: Readonly<Site> = { id: 'demo-s1', name: 'المقر الرئيسي', lat: 30.0444, lon: 31.2357, radius: 100 };
+const OUT_AFTER_MS = 29_520_000; // 8.2 hours
+const NAMES = ['أحمد حسن', 'منى إبراهيم', 'محمود سامي', 'سارة عادل'];
+const JOBS = ['محاسب', 'مبيعات', 'فني', 'استقبال'];
+
+/** The same salt on every install, derived rather than written out. */
+export async function demoSalt(): Promise<string> {
+  const d = await crypto.subtle.digest('SHA-256', new TextEncoder().encode('tavro-demo-company'));
+  return hex(d).slice(0, 32);
+}
+
+export function demoEmployees(now: number): Employee[] {
+  // No useShift or reqHours: records without both are measured against their shift.
+  return NAMES.map((name, i) => ({
+    id: 'demo' + i,
+    name,
+    code: String(i + 1),
+    job: JOBS[i],
+    shiftId: 'default',
+    siteIds: [],
+    salary: 6000 + 500 * i,
+    salaryType: 'monthly',
+    active: true,
+    createdAt: now,
+    demo: true,
+    descs: [],
+  }) as unknown as Employee);
+}
+
+/** Wall-clock minutes after local midnight of a date (08:55 stays 08:55 on a clock-change day). */
+function atMinute(date: string, min: number): number {
+  const p = parseDate(date)!;
+  return new Date(p.y, p.m - 1, p.d, 0, min).getTime();
+}
+
+export function demoPunches(now: number): Punch[] {
+  const today = dstr(now);
+  const out: Punch[] = [];
+  for (let d = 0; d < DEMO_DAYS; d++) {
+    const date = addDays(today, -d);
+    if (isWeekend(date)) continue;
+    for (let i = 0; i < 3; i++) {
+      if (i === 2 && d === 0) continue;
+      const late = (i + d) % 4 === 0 ? 25 : 0;
+      const ts = atMinute(date, 540 + late - 5 + 2 * i);
+      out.push({ id: `demo${d}${i}a`, empId: 'demo' + i, type: 'in', ts, siteId: DEMO_SITE.id, dist: 20 + i, acc: 10, demo: true });
+      if (d === 0 && i !== 0) continue;
+      out.push({ id: `demo${d}${i}b`, empId: 'demo' + i, type: 'out', ts: ts + OUT_AFTER_MS, siteId: DEMO_SITE.id, dist: 30, demo: true });
+    }
+  }
+  return out;
+}
+
+/** Writes the demo company. Settings go last, so an interrupted run leaves setup unfinished. */
+export async function installDemo(now: number = Date.now()): Promise<void> {
+  for (const e of demoEmployees(now)) await DB.put('employees', e);
+  for (const p of demoPunches(now)) await DB.put('punches', p);
+  const salt = await demoSalt();
+  S.demo = true;
+  S.setupDone = true;
+  S.company = 'شركة النور (تجريبي)';
+  S.adminSalt = salt;
+  S.adminHash = await pbkdf(DEMO_PIN, salt);
+  S.sites = [{ ...DEMO_SITE }];
+  await saveS();
+  await loadEmps();
+}
+
+/** `su-demo`: asks first; the language choice of the welcome screen is not taken. */
+export async function runDemo(guard: (fn: () => Promise<void>) => Promise<void> = (fn) => fn()): Promise<void> {
+  if (!(await ask('نسخة تجريبية ببيانات وهمية (الرقم السري 8642). تقدر تمسحها وتبدأ من جديد من الإعدادات. تكمل؟'))) return;
+  await guard(async () => {
+    await installDemo();
+    toast('تم تجهيز النسخة التجريبية');
+    await entry.goHome?.();
+  });
+}

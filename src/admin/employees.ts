@@ -1,0 +1,274 @@
+// The employees tab, the employee form, face enrolment with its consent gate, face-data
+// deletion (which withdraws the consent) and employee deletion.
+import { html, raw, type Raw } from '../core/html';
+import { A, ask, avatar, chk, render, setBack, sw, toast, topbar, val } from '../core/shell';
+import { EMPS, PLATFORM, S } from '../core/state';
+import { t } from '../core/texts';
+import { dow, uid } from '../core/time';
+import { loadEmps } from '../core/settings';
+import { DB, audit } from '../core/store';
+import { isActive, normReqHours, normSched, normSiteIds, type Descriptor, type Employee, type Shift } from '../attendance/records';
+import { shiftOf, useShift } from '../attendance/dayComputation';
+import { bestDist } from '../face/metrics';
+import { goConsent } from './consent';
+import { goAdmin, registerTab } from './adminShell';
+
+export const ENROLL_STEPS = ['front', 'right', 'front', 'left', 'front'] as const;
+const MIN_DESCS = 3;
+
+// The record the form works on: a fresh one (not yet stored) or the cached one.
+let ef: Employee | null = null;
+export const formRecord = (): Employee | null => ef;
+
+const enrolled = (e: Pick<Employee, 'descs'>): boolean => Array.isArray(e.descs) && e.descs.length > 0;
+const byId = (id: string | undefined): Employee | undefined => EMPS.find((e) => e.id === id);
+
+export function newEmployee(): Employee {
+  return {
+    id: uid(),
+    name: '',
+    code: String(EMPS.length + 1),
+    job: '',
+    phone: '',
+    shiftId: S.shifts?.[0]?.id ?? 'default',
+    reqHours: 8,
+    useShift: false,
+    siteIds: [],
+    salary: '',
+    salaryType: 'monthly',
+    active: true,
+    createdAt: Date.now(),
+    descs: [],
+    sched: null,
+  };
+}
+
+// ---- the tab ----
+
+function empRow(e: Employee): Raw {
+  const sub = [e.job, shiftOf(e).name].filter((x) => x && String(x).trim()).join(' · ');
+  const chips: Raw[] = [];
+  if (!isActive(e)) chips.push(html`<span class="chip">${t('موقوف')}</span>`);
+  if (enrolled(e)) {
+    chips.push(e.consent ? html`<span class="chip good" aria-label="${t('تم تسجيل الوجه')}">✓</span>`
+      : html`<span class="chip warn">${t('بدون موافقة')}</span>`);
+  } else {
+    chips.push(html`<span class="chip warn">${t('مش متسجل')}</span>`);
+  }
+  return html`<button class="emp-row${isActive(e) ? '' : ' off'}" data-a="emp-edit" data-id="${e.id}">
+    ${avatar(e)}<span class="emp-txt"><b>${e.name}</b><small>${sub}</small></span>
+    <span class="chips">${chips}</span></button>`;
+}
+
+/** Employees tab content: the count, the add button and one row per employee. */
+export async function tEmps(): Promise<Raw> {
+  const list = EMPS;
+  return html`<div class="card emps">
+    <div class="emps-head"><span><b class="num">${list.length}</b> ${t('موظف')}</span>
+      <button class="btn" data-a="emp-add">+ ${t('إضافة')}</button></div>
+    ${list.length ? html`<div class="emp-list">${list.map(empRow)}</div>`
+      : html`<p class="empty">${t('لا يوجد موظفين بعد')}</p>`}
+  </div>`;
+}
+
+registerTab('emps', tEmps);
+
+// ---- the form ----
+
+const field = (label: string, id: string, control: Raw): Raw =>
+  html`<label class="f" for="${id}">${label}</label>${control}`;
+
+const swRow = (label: string, id: string, on: boolean): Raw =>
+  html`<div class="sw-row"><label for="${id}">${label}</label>${sw(id, on)}</div>`;
+
+const opt = (v: string, label: string, cur: string | null | undefined): Raw =>
+  html`<option value="${v}"${v === (cur ?? '') ? raw(' selected') : ''}>${label}</option>`;
+
+// Isolates keep an Arabic shift name and the clock times each in their own direction.
+const shiftLabel = (s: Shift): string => `\u2068${s.name}\u2069 (\u2066${s.start} - ${s.end}\u2069)`;
+
+export function goEmpForm(id?: string): void {
+  const cached = id ? byId(id) : undefined;
+  if (id && !cached) { void goAdmin('emps'); return; }
+  const e: Employee = cached ?? newEmployee();
+  ef = e;
+  const isNew = !cached;
+  setBack(() => goAdmin('emps'));
+  const shifts = S.shifts ?? [];
+  const sites = S.sites ?? [];
+  const siteOn = (sid: string): boolean => !e.siteIds?.length || e.siteIds.includes(sid);
+  const hours = typeof e.reqHours === 'number' && e.reqHours > 0 ? e.reqHours : 8;
+
+  const sched = shifts.length ? html`<fieldset class="sched"><legend>${t('جدول أسبوعي (للشيفت الثابت فقط)')}</legend>
+    <div class="sched-grid">${[0, 1, 2, 3, 4, 5, 6].map((d) => html`<label class="sched-day"><span>${dow(d)}</span>
+      <select id="e-sd-${d}">${opt('', t('الشيفت الأساسي للموظف'), e.sched?.[String(d)])}${opt('off', t('يوم راحة'), e.sched?.[String(d)])}
+      ${shifts.map((s) => opt(s.id, s.name, e.sched?.[String(d)]))}</select></label>`)}</div></fieldset>` : '';
+
+  const siteBlock = PLATFORM === 'w' ? '' : html`<fieldset class="sites"><legend>${t('المواقع المسموحة')}</legend>
+    ${sites.length ? sites.map((s) => swRow(s.name, `e-site-${s.id}`, siteOn(s.id)))
+      : html`<p class="muted">${t('لا يوجد موقع عمل معرّف')}</p>`}</fieldset>`;
+
+  const acts = isNew ? '' : html`
+    <button class="btn block good" data-a="enroll" data-id="${e.id}">${t(enrolled(e) ? 'إعادة تسجيل الوجه' : 'تسجيل الوجه')}</button>
+    <button class="btn block ghost" data-a="emp-pack" data-id="${e.id}">${t('تصدير حزمة موظف')}</button>
+    ${enrolled(e) ? html`<button class="btn block ghost warn-t" data-a="face-del" data-id="${e.id}">${t('حذف بيانات الوجه (سحب الموافقة)')}</button>` : ''}
+    <button class="btn block bad" data-a="emp-del" data-id="${e.id}">${t('حذف')}</button>`;
+
+  render(html`${topbar(isNew ? t('إضافة') : e.name, true)}
+    <div class="card emp-form">
+      ${!isNew ? html`<div class="emp-face">${avatar(e)}<span class="chips">${enrolled(e)
+        ? html`<span class="chip good">✓ ${t('تم تسجيل الوجه')}</span>` : html`<span class="chip warn">${t('مش متسجل')}</span>`}</span></div>` : ''}
+      ${field(t('الاسم'), 'e-name', html`<input id="e-name" value="${e.name}" maxlength="80">`)}
+      ${field(t('الكود'), 'e-code', html`<input id="e-code" value="${e.code}" maxlength="40">`)}
+      ${field(t('الهاتف'), 'e-phone', html`<input id="e-phone" type="tel" inputmode="tel" dir="ltr" value="${e.phone}">`)}
+      ${field(t('الوظيفة'), 'e-job', html`<input id="e-job" value="${e.job}">`)}
+      ${field(t('ساعات العمل المطلوبة في اليوم'), 'e-hours', html`<input id="e-hours" type="number" inputmode="decimal" step="0.25" min="1" max="24" value="${hours}">`)}
+      <p class="note">${t('التأخير والإضافي والنقص بيتحسبوا من إجمالي ساعات اليوم، حتى لو الموظف سجّل أكتر من دخول وخروج.')}</p>
+      ${swRow(t('استخدام شيفت بميعاد ثابت (اختياري)'), 'e-useshift', useShift(e))}
+      ${field(t('الشيفت'), 'e-shift', html`<select id="e-shift">${shifts.map((s) => opt(s.id, shiftLabel(s), e.shiftId))}</select>`)}
+      ${sched}
+      ${siteBlock}
+      <label class="f" for="e-salary">${t('المرتب')}</label>
+      <div class="salary"><input id="e-salary" type="number" inputmode="decimal" value="${e.salary ?? ''}">
+        <select id="e-stype" aria-label="${t('المرتب')}">${opt('monthly', t('مرتب شهري'), e.salaryType)}${opt('hourly', t('بالساعة'), e.salaryType)}</select></div>
+      ${swRow(t('نشط'), 'e-active', e.active !== false)}
+      <button class="btn block" data-a="emp-save">${t('حفظ')}</button>
+      ${acts}
+    </div>`);
+}
+
+/** What the form holds, as the record stores it. */
+export function readForm(base: Employee): Employee | null {
+  const name = val('e-name').trim();
+  if (!name) return null;
+  const sites = S.sites ?? [];
+  const sched: Record<string, string> = {};
+  for (let d = 0; d <= 6; d++) sched[String(d)] = val(`e-sd-${d}`);
+  // the desktop edition draws no site switches: keep what the record had
+  const siteIds = PLATFORM === 'w' ? base.siteIds ?? []
+    : normSiteIds(sites.filter((s) => chk(`e-site-${s.id}`)).map((s) => s.id), sites);
+  return {
+    ...base,
+    name,
+    code: val('e-code').trim(),
+    job: val('e-job').trim(),
+    phone: val('e-phone').trim(),
+    shiftId: val('e-shift') || base.shiftId,
+    reqHours: normReqHours(val('e-hours')),
+    useShift: chk('e-useshift'),
+    siteIds,
+    salary: val('e-salary'),
+    salaryType: val('e-stype') === 'hourly' ? 'hourly' : 'monthly',
+    active: chk('e-active'),
+    sched: normSched(sched),
+  };
+}
+
+export async function saveEmp(): Promise<void> {
+  if (!ef) return;
+  const isNew = !byId(ef.id);
+  // start from the stored record so face data written meanwhile is never rolled back
+  const stored = isNew ? undefined : await DB.get('employees', ef.id);
+  const rec = readForm(stored ?? ef);
+  if (!rec) { toast(t('الاسم')); return; }
+  await DB.put('employees', rec);
+  await audit('emp_save', { id: rec.id, name: rec.name });
+  toast(t('تم الحفظ'));
+  await loadEmps();
+  if (isNew) goEmpForm(rec.id);
+  else await goAdmin('emps');
+}
+
+// ---- enrolment ----
+
+/** Faces closer than this to another employee's are taken for the same person. */
+export const dupLimit = (threshold: unknown): number =>
+  Math.max(0.45, typeof threshold === 'number' && Number.isFinite(threshold) ? threshold : 0.5);
+
+/** The first other active, enrolled employee whose face some new descriptor matches. */
+export function findDuplicate(descs: readonly Descriptor[], list: readonly Employee[], selfId: string, limit: number): Employee | undefined {
+  return list.find((o) => o.id !== selfId && isActive(o) && enrolled(o)
+    && descs.some((d) => bestDist(d, o.descs) < limit));
+}
+
+interface Capture { ok: boolean; descs?: Descriptor[]; photo?: string | null; reason?: string; cancelled?: boolean }
+
+// The face library is fetched only when a capture is about to run.
+const face = () => import('../face/faceFlow');
+
+function failText(reason: string | undefined, msgs: Record<string, string> | undefined): string {
+  const ar = reason && msgs ? msgs[reason] : undefined;
+  return t(ar || 'لم يتم اكتشاف وجه');
+}
+
+/**
+ * Enrols the employee's face. Only the consent screen passes `consented`; without it an
+ * employee lacking a consent in force is sent to that screen first.
+ */
+export async function enroll(id: string, consented = false): Promise<void> {
+  const e = byId(id);
+  if (!e) return;
+  if (!consented && !(e.consent && !e.consent.withdrawn)) { goConsent(id); return; }
+  let mod: Awaited<ReturnType<typeof face>> | undefined;
+  let cap: Capture;
+  try {
+    mod = await face();
+    cap = await mod.faceFlow(`${t('تسجيل الوجه')} · ${e.name}`, [...ENROLL_STEPS], null, 1) as Capture;
+  } catch (err) {
+    cap = { ok: false, reason: 'error:' + (err instanceof Error ? err.message : String(err)) };
+  }
+  if (cap.cancelled) { goEmpForm(id); return; }
+  const descs = Array.isArray(cap.descs) ? cap.descs : [];
+  if (!cap.ok || descs.length < MIN_DESCS) {
+    toast(failText(cap.reason, mod?.FAIL_MSG as Record<string, string> | undefined));
+    goEmpForm(id);
+    return;
+  }
+  await loadEmps();
+  const dup = findDuplicate(descs, EMPS, id, dupLimit(S.threshold));
+  if (dup) {
+    toast(`${t('الوجه ده مسجل بالفعل باسم')} ${dup.name}. ${t('احذف الموظف المكرر الأول')}`, 5000);
+    goEmpForm(id);
+    return;
+  }
+  const cur = (await DB.get('employees', id)) ?? e;
+  await DB.put('employees', { ...cur, descs: descs.slice(0, 5), photo: cap.photo ?? null });
+  await audit('enroll', { id });
+  await loadEmps();
+  toast(t('تم تسجيل الوجه'));
+  goEmpForm(id);
+}
+
+// ---- deletions ----
+
+/** Removes the face data and stamps the withdrawal on an existing consent. */
+export async function deleteFace(id: string): Promise<void> {
+  const cur = (await DB.get('employees', id)) ?? byId(id);
+  if (!cur) return;
+  const rec: Employee = { ...cur, descs: [], photo: null };
+  if (cur.consent) rec.consent = { ...cur.consent, withdrawn: Date.now() };
+  await DB.put('employees', rec);
+  await audit('face_deleted', { id });
+  await loadEmps();
+}
+
+A['emp-add'] = () => goEmpForm();
+A['emp-edit'] = (el) => goEmpForm(el.dataset.id);
+A['emp-save'] = () => saveEmp();
+A.enroll = (el) => enroll(el.dataset.id ?? '');
+A['face-del'] = async (el) => {
+  const id = el.dataset.id ?? '';
+  if (!(await ask(t('هل أنت متأكد؟')))) return;
+  await deleteFace(id);
+  toast(t('تم الحذف'));
+  goEmpForm(id);
+};
+A['emp-del'] = async (el) => {
+  const id = el.dataset.id ?? '';
+  if (!(await ask(t('هل أنت متأكد؟')))) return;
+  await DB.del('employees', id);
+  await audit('emp_del', id);
+  await loadEmps();
+  toast(t('تم الحذف'));
+  await goAdmin('emps');
+};

@@ -1,0 +1,271 @@
+// First-run setup: welcome, company, administrator PIN, first work site.
+// Each step saves what it took before moving on, so a restart keeps it; setup is done only at the end.
+import { html, type Raw } from '../core/html';
+import { A, logoHTML, render, setBack, toast, val } from '../core/shell';
+import { PLATFORM, S } from '../core/state';
+import { applyTheme, saveS } from '../core/settings';
+import { brand } from '../core/brand';
+import { L, t } from '../core/texts';
+import { newSalt, pbkdf } from '../core/keys';
+import { uid } from '../core/time';
+import { entry } from '../core/boot';
+import { offers } from '../platform/bridge';
+import { pickFile } from '../reports/fileOutput';
+import { getLocation, hasFix, type Fix } from '../location/locate';
+import { geoMsg } from '../location/geofence';
+import { ICONS } from './adminShell';
+import { runDemo } from './demo';
+
+export type SetupStep = 0 | 1 | 2 | 3;
+/** In memory only: a restart begins at the welcome screen again. */
+export const SU: { step: SetupStep; company: string } = { step: 0, company: '' };
+
+let suFix: Pick<Fix, 'lat' | 'lon' | 'acc'> | null = null;
+export const setupFix = (): Pick<Fix, 'lat' | 'lon' | 'acc'> | null => suFix;
+
+/** Hand-offs to flows that live elsewhere; a button appears once its flow is registered. */
+export const handoff: { importPack?: (text: string) => unknown } = {};
+
+export const LOGO_PX = 128;
+export const PIN_RE = /^[0-9]{4,6}$/;
+export const isPin = (s: string): boolean => PIN_RE.test(s);
+
+/** The centred square of an image: side is the shorter edge, offset half the surplus. */
+export function centreSquare(w: number, h: number): { sx: number; sy: number; side: number } {
+  const side = Math.min(w, h);
+  return { sx: Math.floor((w - side) / 2), sy: Math.floor((h - side) / 2), side };
+}
+
+/** Radius as typed: empty, zero or not a number means 100; at least 30. */
+export function setupRadius(v: string): number {
+  const n = v.trim() === '' ? NaN : Number(v);
+  if (!Number.isFinite(n) || n === 0) return 100;
+  return Math.max(30, n);
+}
+
+const DECODE_MS = 8000;
+const withTimeout = <T>(p: Promise<T>, ms: number): Promise<T> =>
+  new Promise((res, rej) => {
+    const tm = setTimeout(() => rej(new Error('image decode timed out')), ms);
+    p.then((v) => { clearTimeout(tm); res(v); }, (e) => { clearTimeout(tm); rej(e); });
+  });
+
+/** The logo as a 128 × 128 PNG data URL; null when the file is not a decodable image. */
+export async function makeLogo(file: Blob): Promise<string | null> {
+  let bmp: ImageBitmap | null = null;
+  try {
+    bmp = await withTimeout(createImageBitmap(file), DECODE_MS);
+    if (!bmp.width || !bmp.height) return null;
+    const { sx, sy, side } = centreSquare(bmp.width, bmp.height);
+    const c = document.createElement('canvas');
+    c.width = LOGO_PX;
+    c.height = LOGO_PX;
+    const g = c.getContext('2d');
+    if (!g) return null;
+    g.imageSmoothingQuality = 'high';
+    g.drawImage(bmp, sx, sy, side, side, 0, 0, LOGO_PX, LOGO_PX);
+    const url = c.toDataURL('image/png');
+    return url.startsWith('data:image/png;base64,') ? url : null;
+  } catch {
+    return null;
+  } finally {
+    bmp?.close();
+  }
+}
+
+const desktop = (): boolean => PLATFORM === 'w';
+
+function setupTop(title: string): Raw {
+  return html`<header class="top">${logoHTML()}<h1>${title}</h1></header>`;
+}
+
+function step0(): Raw {
+  const sub = desktop()
+    ? ['حضور وانصراف بالوجه', 'Face attendance']
+    : ['حضور وانصراف بالوجه ونطاق الموقع', 'Face & location attendance'];
+  return html`<div class="su su0">
+    <div class="su-hero"><span class="su-face">${ICONS.face}</span>
+      <h1>${brand().name}</h1><p>${sub[0]}<br><span dir="ltr">${sub[1]}</span></p></div>
+    <div class="card">
+      <div class="f">لغة التطبيق / Language</div>
+      <div class="seg" role="radiogroup">
+        <label><input type="radio" name="su-lang" value="ar" checked><span>العربية</span></label>
+        <label><input type="radio" name="su-lang" value="en"><span>English</span></label>
+      </div>
+    </div>
+    <div class="su-acts">
+      <button class="btn block" data-a="su-co">إعداد كمدير / شركة</button>
+      <button class="btn ghost block" data-a="su-demo">${L('جرّب نسخة تجريبية ببيانات وهمية', 'Try a demo with sample data')}</button>
+      ${A['su-restore'] ? html`<button class="btn ghost block" data-a="su-restore">استعادة من نسخة احتياطية / Restore backup</button>` : ''}
+      ${desktop() && offers('winLatestBackup') && A['su-restore-auto'] ? html`<button class="btn ghost block" data-a="su-restore-auto">${t('استعادة آخر نسخة تلقائية')}</button>` : ''}
+      ${!desktop() && handoff.importPack ? html`<button class="btn ghost block" data-a="su-import">استيراد حزمة موظف / Import employee pack</button>` : ''}
+    </div>
+  </div>`;
+}
+
+function step1(): Raw {
+  const name = SU.company || S.company || brand().name;
+  return html`${setupTop(t('إعداد التطبيق'))}<div class="card su">
+    <label class="f" for="su-company">${t('اسم الشركة')}</label>
+    <input id="su-company" value="${name}" autocomplete="organization">
+    <label class="f" for="su-color">${t('اللون')}</label>
+    <input id="su-color" type="color" value="${S.color || brand().color}">
+    <div class="f">${t('الشعار')}</div>
+    <label class="su-logo"><span id="su-logo-prev">${logoHTML()}</span>
+      <input id="su-logo" type="file" accept="image/*"><span class="btn ghost">${t('الشعار')} …</span></label>
+    <button class="btn block su-next" data-a="su-pin">${t('التالي')}</button>
+  </div>`;
+}
+
+function step2(): Raw {
+  return html`${setupTop(t('كلمة سر الإدارة'))}<div class="card su">
+    <p class="hint">${t('أنشئ كلمة سر (٤ إلى ٦ أرقام)')}</p>
+    <input id="su-p1" type="password" inputmode="numeric" pattern="[0-9]*" maxlength="6" placeholder="••••" autocomplete="new-password" dir="ltr" aria-label="${t('كلمة سر الإدارة')}">
+    <label class="f" for="su-p2">${t('أعد كتابتها')}</label>
+    <input id="su-p2" type="password" inputmode="numeric" pattern="[0-9]*" maxlength="6" placeholder="••••" autocomplete="new-password" dir="ltr">
+    <button class="btn block su-next" data-a="su-site">${t('التالي')}</button>
+  </div>`;
+}
+
+function step3(): Raw {
+  return html`${setupTop(t('مواقع العمل'))}<div class="card su">
+    <p class="hint">${L('وقّف جوه مكان الشغل واضغط الزرار. الموظفين مش هيعرفوا يبصموا إلا جوه الدايرة دي.', 'Stand inside the workplace, then tap the button. Employees can punch only inside this circle.')}</p>
+    <label class="f" for="su-sname">${t('اسم الموقع')}</label>
+    <input id="su-sname" value="${L('المقر الرئيسي', 'Main office')}">
+    <button class="btn ghost block su-gps" data-a="su-gps">${t('استخدم موقعي الحالي')}</button>
+    <p class="su-info num" id="su-gpsinfo" dir="auto"></p>
+    <label class="f" for="su-radius">${t('نطاق (متر)')}</label>
+    <input id="su-radius" type="number" inputmode="numeric" value="100" dir="ltr">
+    <button class="btn block su-next" data-a="su-done">${t('تم')}</button>
+    <button class="btn ghost block" data-a="su-skip">${L('بعدين', 'Skip for now')}</button>
+  </div>`;
+}
+
+/** Draws the current step; the desktop passes step 3 without a screen. */
+export async function goSetup(): Promise<void> {
+  setBack(null);
+  if (SU.step === 3 && desktop()) { await finishDesktop(); return; }
+  render([step0, step1, step2, step3][SU.step]());
+  if (SU.step === 1) previewLogo();
+}
+
+// Shows the chosen picture in the logo tile before it is stored.
+function previewLogo(): void {
+  const inp = document.getElementById('su-logo') as HTMLInputElement | null;
+  inp?.addEventListener('change', () => {
+    const f = inp.files?.[0];
+    const box = document.getElementById('su-logo-prev');
+    if (!f || !box || typeof URL.createObjectURL !== 'function') return;
+    const img = document.createElement('img');
+    img.alt = '';
+    img.src = URL.createObjectURL(f);
+    img.onerror = () => img.remove();
+    const tile = document.createElement('span');
+    tile.className = 'logo';
+    tile.appendChild(img);
+    box.replaceChildren(tile);
+  });
+}
+
+async function finish(): Promise<void> {
+  S.setupDone = true;
+  await saveS();
+  await entry.goHome?.();
+}
+
+async function finishDesktop(): Promise<void> {
+  if (!S.sites.length) S.sites.push({ id: uid(), name: 'PC', lat: 0, lon: 0, radius: 0 });
+  await finish();
+}
+
+const chosenLang = (): 'ar' | 'en' =>
+  (document.querySelector('input[name="su-lang"]:checked') as HTMLInputElement | null)?.value === 'en' ? 'en' : 'ar';
+
+function takeLang(): void {
+  S.lang = chosenLang();
+  applyTheme();
+}
+
+// One step at a time: a second tap while the PIN hashes or the logo decodes is ignored.
+let busy = false;
+async function once(fn: () => Promise<void>): Promise<void> {
+  if (busy) return;
+  busy = true;
+  try { await fn(); } finally { busy = false; }
+}
+
+async function companyStep(): Promise<void> {
+  const name = val('su-company').trim() || brand().name;
+  SU.company = name;
+  S.company = name;
+  const color = val('su-color');
+  if (/^#[0-9a-fA-F]{6}$/.test(color)) S.color = color.toLowerCase();
+  const file = (document.getElementById('su-logo') as HTMLInputElement | null)?.files?.[0];
+  if (file) {
+    // an image that cannot be decoded keeps the previous logo
+    const logo = await makeLogo(file);
+    if (logo) S.logo = logo;
+  }
+  applyTheme();
+  await saveS();
+  SU.step = 2;
+  await goSetup();
+}
+
+async function pinStep(): Promise<void> {
+  const p1 = val('su-p1');
+  if (!isPin(p1)) { toast(t('أنشئ كلمة سر (٤ إلى ٦ أرقام)')); return; }
+  if (val('su-p2') !== p1) { toast(t('كلمتين السر مش متطابقة')); return; }
+  const salt = newSalt();
+  const hash = await pbkdf(p1, salt);
+  S.adminSalt = salt;
+  S.adminHash = hash;
+  await saveS();
+  SU.step = 3;
+  await goSetup();
+}
+
+async function locate(): Promise<void> {
+  const info = document.getElementById('su-gpsinfo');
+  if (info) info.textContent = t('جاري تحديد الموقع...');
+  const fix = await getLocation();
+  const el = document.getElementById('su-gpsinfo');
+  if (!hasFix(fix)) {
+    if (el) el.textContent = geoMsg({ code: fix.error });
+    return;
+  }
+  suFix = { lat: fix.lat, lon: fix.lon, acc: fix.acc };
+  if (el) el.textContent = `${fix.lat.toFixed(5)}, ${fix.lon.toFixed(5)} · ±${Math.round(fix.acc)} ${t('متر')}`;
+}
+
+async function siteStep(): Promise<void> {
+  if (!suFix) { toast(t('استخدم موقعي الحالي')); return; }
+  const typed = val('su-sname');
+  S.sites.push({
+    id: uid(),
+    name: typed.trim() ? typed : 'Main',
+    lat: suFix.lat,
+    lon: suFix.lon,
+    radius: setupRadius(val('su-radius')),
+  });
+  await finish();
+}
+
+async function importPack(): Promise<void> {
+  takeLang();
+  const imp = handoff.importPack;
+  if (!imp) return;
+  const text = await pickFile();
+  if (text === undefined) return;
+  await imp(text);
+}
+
+A['su-co'] = () => { takeLang(); SU.step = 1; return goSetup(); };
+A['su-pin'] = () => once(companyStep);
+A['su-site'] = () => once(pinStep);
+A['su-gps'] = () => locate();
+A['su-done'] = () => once(siteStep);
+A['su-skip'] = () => once(finish);
+// the confirmation may never answer (back key), so it is asked outside the one-step guard
+A['su-demo'] = () => runDemo(once);
+A['su-import'] = () => importPack();

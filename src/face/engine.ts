@@ -1,0 +1,207 @@
+// The face engine: camera, luminance and brightening, analysis through the lazily loaded
+// library, descriptor comparison and the small mirrored selfie.
+import { S, PLATFORM } from '../core/state';
+import { camBoost } from '../core/settings';
+import {
+  metrics, distance, bestDist, boostGain, boostPixels, lumOfPixels, isLowLight, scoreThreshold,
+  DARK, DARK_HINT_GAP_MS, type FaceMetrics, type Descriptor, type Box, type Pt,
+} from './metrics';
+import type { Backend, Found, Pic } from './lib';
+
+export type { Pic } from './lib';
+export interface FrameResult { box: Box; points: Pt[]; score: number; metrics: FaceMetrics }
+export interface DescResult { descriptor: Descriptor; metrics: FaceMetrics }
+
+type Lib = typeof import('./lib');
+
+// A detection that never settles (a broken kernel inside the library) must not hang a capture.
+const DETECT_LIMIT_MS = 15_000;
+const BASE: MediaTrackConstraints = { width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 30, min: 15 } };
+const IR_WORDS = /(^|[^a-z0-9])(ir|infrared|depth|hello)([^a-z0-9]|$)/i;
+
+const picW = (p: Pic | null | undefined): number =>
+  !p ? 0 : 'videoWidth' in p ? p.videoWidth : 'naturalWidth' in p ? p.naturalWidth || p.width : p.width;
+const picH = (p: Pic | null | undefined): number =>
+  !p ? 0 : 'videoHeight' in p ? p.videoHeight : 'naturalHeight' in p ? p.naturalHeight || p.height : p.height;
+
+function surface(w: number, h: number): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.width = w; c.height = h;
+  return c;
+}
+
+function withLimit<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('face analysis timed out')), ms);
+    p.then((v) => { clearTimeout(t); resolve(v); }, (e) => { clearTimeout(t); reject(e); });
+  });
+}
+
+const camErr = (name: string, msg: string): Error => Object.assign(new Error(msg), { name });
+const missing = (e: unknown): boolean => {
+  const n = (e as { name?: string })?.name ?? '';
+  return n === 'NotFoundError' || n === 'OverconstrainedError' || n === 'DevicesNotFoundError' || n === 'ConstraintNotSatisfiedError';
+};
+const release = (s: MediaStream | null | undefined): void => { s?.getTracks().forEach((t) => { try { t.stop(); } catch { /* gone */ } }); };
+
+let loading: Promise<Lib> | null = null;
+let lib: Lib | null = null;
+let order: Backend[] | null = null;
+let chosen = '';
+let lastHint = 0;
+let webp: boolean | undefined;
+let boostSurf: HTMLCanvasElement | null = null;
+let lumSurf: HTMLCanvasElement | null = null;
+let thumbSurf: HTMLCanvasElement | null = null;
+
+export const Face = {
+  /** Luminance of the last analysed picture, 0..255. */
+  lum: 128,
+
+  get lowLight(): boolean { return isLowLight(Face.lum); },
+
+  /** The tensor back end in use once loaded ('webgl', 'wasm' or 'cpu'). */
+  get backend(): string { return chosen; },
+
+  /** Loads the library, a back end and the three models once; a failed loading is forgotten. */
+  load(): Promise<void> {
+    if (!loading) {
+      loading = (async () => {
+        const m = await import('./lib');
+        chosen = await m.useBackend(order ?? await m.backendChain());
+        await m.loadModels(new URL('models', document.baseURI).href);
+        lib = m;
+        return m;
+      })();
+      loading.catch(() => { loading = null; });
+    }
+    return loading.then(() => undefined);
+  },
+
+  /** Measurement only: the back ends to try on the next loading, in order. */
+  setBackends(list: Backend[] | null): void { order = list; },
+
+  async camera(): Promise<MediaStream> {
+    const md = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+    if (!md?.getUserMedia) throw camErr('NoCameraError', 'nocam');
+    const open = (v: MediaTrackConstraints): Promise<MediaStream> => md.getUserMedia({ video: v, audio: false });
+    if (S.camId) {
+      try { return await open({ ...BASE, deviceId: { exact: S.camId } }); } catch (e) { if (!missing(e)) throw e; }
+    }
+    if (PLATFORM !== 'w') return open({ ...BASE, facingMode: 'user' });
+    const first = await open(BASE);
+    let released = false;
+    try {
+      const label = first.getVideoTracks()[0]?.label ?? '';
+      if (!IR_WORDS.test(label)) return first;
+      const devs = await md.enumerateDevices();
+      const other = devs.find((d) => d.kind === 'videoinput' && d.label && !IR_WORDS.test(d.label));
+      if (!other) return first;
+      release(first); released = true;
+      return await open({ ...BASE, deviceId: { exact: other.deviceId } });
+    } catch {
+      return released ? open(BASE) : first;
+    }
+  },
+
+  async tune(stream: MediaStream): Promise<MediaStream> {
+    try {
+      const track = stream.getVideoTracks()[0];
+      const caps = (track?.getCapabilities?.() ?? {}) as Record<string, unknown>;
+      const c: Record<string, unknown> = {};
+      const modes = (k: string): string[] => (Array.isArray(caps[k]) ? (caps[k] as string[]) : []);
+      if (modes('exposureMode').includes('continuous')) c.exposureMode = 'continuous';
+      const ec = caps.exposureCompensation as { min?: number; max?: number } | undefined;
+      if (ec && typeof ec.min === 'number' && typeof ec.max === 'number' && camBoost() !== 'off') {
+        c.exposureCompensation = Math.min(ec.max, (ec.min + ec.max) / 2 + (ec.max - ec.min) * 0.25);
+      }
+      if (modes('whiteBalanceMode').includes('continuous')) c.whiteBalanceMode = 'continuous';
+      if (track && Object.keys(c).length) await track.applyConstraints({ advanced: [c as MediaTrackConstraintSet] });
+    } catch { /* best effort */ }
+    return stream;
+  },
+
+  /** Mean luminance of the current frame from a 32 × 24 downscale; 128 when unreadable. */
+  lumOf(pic: Pic): number {
+    try {
+      lumSurf ??= surface(32, 24);
+      const ctx = lumSurf.getContext('2d', { willReadFrequently: true });
+      if (!ctx) return 128;
+      ctx.drawImage(pic, 0, 0, 32, 24);
+      return lumOfPixels(ctx.getImageData(0, 0, 32, 24).data);
+    } catch {
+      return 128;
+    }
+  },
+
+  /** The picture to analyse: the camera picture or a brightened copy of a dark one. */
+  source(pic: Pic): Pic {
+    const mode = camBoost();
+    const lum = Face.lumOf(pic);
+    Face.lum = lum;
+    const now = Date.now();
+    if (lum < DARK && now - lastHint > DARK_HINT_GAP_MS) {
+      lastHint = now;
+      try { (globalThis as { __darkHint?: () => unknown }).__darkHint?.(); } catch { /* ignored */ }
+    }
+    const w = picW(pic), h = picH(pic);
+    if (!w) return pic;
+    const gain = boostGain(lum, mode);
+    if (!gain) return pic;
+    boostSurf ??= surface(w, h);
+    if (boostSurf.width !== w || boostSurf.height !== h) { boostSurf.width = w; boostSurf.height = h; }
+    const ctx = boostSurf.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return pic;
+    if (typeof (ctx as { filter?: unknown }).filter === 'string') {
+      ctx.filter = `brightness(${gain}) contrast(1.18)`;
+      ctx.drawImage(pic, 0, 0, w, h);
+      ctx.filter = 'none';
+    } else {
+      ctx.drawImage(pic, 0, 0, w, h);
+      const img = ctx.getImageData(0, 0, w, h);
+      boostPixels(img.data, gain);
+      ctx.putImageData(img, 0, 0);
+    }
+    return boostSurf;
+  },
+
+  async analyse(pic: Pic, inputSize: number, withDescriptor: boolean): Promise<Found | null> {
+    if (!lib) await Face.load();
+    const src = Face.source(pic);
+    return withLimit(lib!.detect(src, inputSize, scoreThreshold(Face.lum), withDescriptor), DETECT_LIMIT_MS);
+  },
+
+  /** One face with landmarks and metrics, or null. */
+  async frame(pic: Pic, inputSize = 224): Promise<FrameResult | null> {
+    const f = await Face.analyse(pic, inputSize, false);
+    return f ? { box: f.box, points: f.points, score: f.score, metrics: metrics(f.points, f.box) } : null;
+  },
+
+  async descriptor(pic: Pic): Promise<DescResult | null> {
+    const f = await Face.analyse(pic, 224, true);
+    return f?.descriptor ? { descriptor: f.descriptor, metrics: metrics(f.points, f.box) } : null;
+  },
+
+  distance,
+  bestDist,
+
+  /** A small mirrored selfie of the camera frame itself, as the shorter of JPEG and WebP. */
+  thumb(pic: Pic, w = 160): string {
+    const pw = picW(pic), ph = picH(pic);
+    const h = Math.round(w * (pw ? ph / pw : 0.75));
+    thumbSurf ??= surface(w, h);
+    if (thumbSurf.width !== w || thumbSurf.height !== h) { thumbSurf.width = w; thumbSurf.height = h; }
+    const ctx = thumbSurf.getContext('2d')!;
+    ctx.setTransform(-1, 0, 0, 1, w, 0);
+    ctx.drawImage(pic, 0, 0, w, h);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    const jpeg = thumbSurf.toDataURL('image/jpeg', 0.5);
+    if (webp === false) return jpeg;
+    const wp = thumbSurf.toDataURL('image/webp', 0.5);
+    if (webp === undefined) webp = wp.startsWith('data:image/webp');
+    return webp && wp.length < jpeg.length ? wp : jpeg;
+  },
+};
+
+/** Releases every track of a camera stream. */
+export const releaseStream = release;

@@ -1,0 +1,210 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import { runFaceSession, type FaceEngine, type Clock, type Step, type CaptureArgs } from './session';
+import { setS } from '../core/state';
+import type { Settings } from '../core/settings';
+import type { FaceMetrics } from './metrics';
+
+// One scripted frame: a face (yaw, eye ratio, box width, descriptor) or null for no face.
+interface F { yaw: number; ear?: number; w?: number; d?: number[] }
+const face = (yaw: number, o: Partial<F> = {}): F => ({ yaw, ...o });
+const vec = (x: number): number[] => { const v = new Array(128).fill(0); v[0] = x; return v; };
+
+/**
+ * An engine that answers frames from a script, one entry per analysis (frame or descriptor),
+ * repeating `rest` when the script runs out. Every analysis takes `cost` ms of a virtual clock.
+ */
+function scripted(script: Array<F | null>, rest: F | null = null, cost = 100) {
+  let t = 0;
+  const q = [...script];
+  const calls: Array<{ kind: 'frame' | 'desc'; size?: number; at: number }> = [];
+  const next = (): F | null => (q.length ? q.shift()! : rest);
+  const m = (f: F): FaceMetrics => ({ ear: f.ear ?? 0.3, yaw: f.yaw, box: { x: 100, y: 100, width: f.w ?? 200, height: 200 } });
+  const clock: Clock = { now: () => t, sleep: async (ms) => { t += ms; } };
+  const engine: FaceEngine = {
+    async frame(_p, size) { t += cost; calls.push({ kind: 'frame', size, at: t }); const f = next(); return f && { metrics: m(f) }; },
+    async descriptor() { t += cost; calls.push({ kind: 'desc', at: t }); const f = next(); return f && { descriptor: f.d ?? vec(0), metrics: m(f) }; },
+    thumb: () => 'data:image/jpeg;base64,AAAA',
+  };
+  return { engine, clock, calls, left: () => q.length, now: () => t };
+}
+
+const video = { videoWidth: 640, videoHeight: 480, width: 640, height: 480 } as unknown as HTMLVideoElement;
+
+function capture(s: ReturnType<typeof scripted>, steps: Step[], extra: Partial<CaptureArgs> = {}) {
+  const msgs: string[] = [];
+  const marks: number[] = [];
+  const ovals: boolean[] = [];
+  const p = runFaceSession({
+    steps, matchList: null, threshold: 0.5, video, engine: s.engine, clock: s.clock,
+    onMsg: (m) => { if (msgs.at(-1) !== m) msgs.push(m); }, onStep: (i) => marks.push(i), onOval: (o) => ovals.push(o), ...extra,
+  });
+  return p.then((r) => ({ r, msgs, marks, ovals }));
+}
+
+const setSettings = (o: Partial<Settings>) => setS({ blinkSens: 'high', liveMode: 'auto', ...o } as Settings);
+beforeEach(() => setSettings({}));
+
+// A frontal face: one frame answer and one descriptor answer.
+const front = (d = vec(0)): F[] => [face(0.5), face(0.5, { d })];
+// Frames that make a blink: four steady values, then a low one.
+const blink: F[] = [face(0.5), face(0.5), face(0.5), face(0.5), face(0.5, { ear: 0.1 })];
+// Frames that make an `any` turn: centred first, then two turned frames.
+const turn: F[] = [face(0.5), face(0.65), face(0.65)];
+
+describe('front step', () => {
+  it('takes a box of exactly 20 % of the width and |yaw − 0.5| of exactly 0.12', async () => {
+    const s = scripted([face(0.5, { w: 127 }), face(0.5, { w: 128 }), face(0.5, { d: vec(1) })]);
+    const { r, msgs } = await capture(s, ['front']);
+    expect(r).toMatchObject({ ok: true, reason: '', stage: 'front', descs: [vec(1)], photo: 'data:image/jpeg;base64,AAAA' });
+    expect(msgs).toEqual(['قرّب من الكاميرا', 'ثبّت وجهك']);
+    for (const yaw of [0.62, 0.38]) {
+      const t = await capture(scripted([face(yaw), face(0.5)]), ['front']);
+      expect(t.r.ok).toBe(true);
+      expect(t.msgs).toEqual(['ثبّت وجهك']);
+    }
+  });
+
+  it('asks to look at the camera past 0.12, and refuses a descriptor frame 0.13 off centre', async () => {
+    // frame, frame, descriptor (refused), frame, frame, descriptor
+    const s = scripted([face(0.621), face(0.5), face(0.63), face(0.371), face(0.5), face(0.629, { d: vec(2) })]);
+    const { r, msgs, ovals } = await capture(s, ['front']);
+    expect(r.descs).toEqual([vec(2)]);
+    expect(msgs).toEqual(['بص للكاميرا', 'ثبّت وجهك', 'بص للكاميرا', 'ثبّت وجهك']);
+    expect(ovals).toEqual([false, true, false, true]);
+    expect(s.calls.map((c) => c.kind)).toEqual(['frame', 'frame', 'desc', 'frame', 'frame', 'desc']);
+    expect(s.left()).toBe(0);
+  });
+
+  it('gives noface after 14 s without a face, at that step', async () => {
+    const s = scripted([], null);
+    const { r, msgs } = await capture(s, ['front', 'blink']);
+    expect(r).toMatchObject({ ok: false, reason: 'noface', stage: 'front', descs: [], photo: null });
+    expect(msgs).toEqual(['ضع وجهك داخل الإطار']);
+    expect(s.now()).toBeGreaterThan(14_000);
+    expect(s.now()).toBeLessThan(14_400);
+    expect(s.calls.every((c) => c.kind === 'frame' && c.size === 224)).toBe(true);
+  });
+});
+
+describe('head turn', () => {
+  it.each([
+    // name, frames after the centred one, succeeded?
+    ['two hits', [face(0.61), face(0.39)], true],
+    ['exactly 0.1 is no hit', [face(0.6), face(0.6), face(0.4), face(0.4)], false],
+    ['a face-less frame does not break a pair', [face(0.65), null, face(0.65)], true],
+    ['a centred face breaks a pair', [face(0.65), face(0.5), face(0.65)], false],
+  ])('any: %s', async (_n, frames, want) => {
+    const s = scripted([face(0.5), ...(frames as Array<F | null>)], face(0.5));
+    const { r } = await capture(s, ['turn']);
+    expect(r.ok).toBe(want);
+    if (!want) expect(r).toMatchObject({ reason: 'liveness', stage: 'turn' });
+    // a turn fails after 12 s
+    if (!want) expect(s.now()).toBeGreaterThan(12_000);
+    expect(s.calls.every((c) => c.size === 160)).toBe(true);
+  });
+
+  it('waits for a centred face, or accepts a turned one after 2.5 s', async () => {
+    // turned frames before the centred one do not count
+    let s = scripted([face(0.7), face(0.7), face(0.5), face(0.7), face(0.7)]);
+    expect((await capture(s, ['turn'])).r.ok).toBe(true);
+    expect(s.left()).toBe(0);
+    // already turned all along: hits count only from the first frame after 2.5 s
+    s = scripted([], face(0.7));
+    expect((await capture(s, ['turn'])).r.ok).toBe(true);
+    const frames = s.calls.map((c) => c.at);
+    expect(frames.filter((at) => at > 2500)).toHaveLength(2);
+  });
+
+  it.each([
+    ['right', 0.41, false], ['right', 0.4, true], ['right', 0.6, false],
+    ['left', 0.59, false], ['left', 0.6, true], ['left', 0.4, false],
+  ] as const)('%s with yaw %s → %s', async (dir, yaw, want) => {
+    const s = scripted([face(0.5), face(yaw), face(yaw)], face(0.5));
+    const { r, msgs } = await capture(s, [dir], { matchList: [vec(0)] });
+    expect(r.ok).toBe(want);
+    expect(msgs[0]).toBe(dir === 'right' ? 'لف راسك ناحية اليمين' : 'لف راسك ناحية الشمال');
+  });
+});
+
+describe('blink step and the capture rules', () => {
+  it('a blink, or a face lost briefly, passes the blink step', async () => {
+    for (const frames of [blink, [face(0.5), face(0.5), face(0.5), face(0.5), null, face(0.5)]]) {
+      const s = scripted([...front(), ...frames, ...turn, ...front()]);
+      const { r, msgs } = await capture(s, ['front', 'blink', 'turn', 'front'], { matchList: [vec(0)] });
+      expect(r).toMatchObject({ ok: true, reason: '', stage: 'front', minDist: 0 });
+      expect(msgs).not.toContain('كمان مرة: لف راسك للناحية التانية');
+      expect(s.left()).toBe(0);
+    }
+  });
+
+  it('a failed blink costs one extra turn in the punch capture', async () => {
+    const steadyEyes = Array.from({ length: 90 }, () => face(0.5));
+    const s = scripted([...front(), ...steadyEyes, ...turn, ...turn, ...front()], face(0.5));
+    const { r, msgs, marks } = await capture(s, ['front', 'blink', 'turn', 'front'], { matchList: [vec(0)] });
+    expect(r).toMatchObject({ ok: true, stage: 'front' });
+    expect(msgs).toEqual(['ثبّت وجهك', 'رمش بعينك', 'لف راسك شوية يمين أو شمال', 'كمان مرة: لف راسك للناحية التانية', 'ثبّت وجهك']);
+    expect(marks).toEqual([0, 1, 2, 3]);
+    // without the second turn it ends in liveness at the turn step
+    const s2 = scripted([...front(), ...steadyEyes, ...turn], face(0.5));
+    expect((await capture(s2, ['front', 'blink', 'turn', 'front'], { matchList: [vec(0)] })).r)
+      .toMatchObject({ ok: false, reason: 'liveness', stage: 'turn' });
+  });
+
+  it('on the kiosk (no turn step) a failed blink ends in liveness; liveMode turn drops the blink', async () => {
+    let s = scripted([...front()], face(0.5));
+    expect((await capture(s, ['front', 'blink'], { matchList: [vec(0)] })).r)
+      .toMatchObject({ ok: false, reason: 'liveness', stage: 'blink' });
+    setSettings({ liveMode: 'turn' });
+    s = scripted([...front()]);
+    const { r, marks } = await capture(s, ['front', 'blink'], { matchList: [vec(0)] });
+    expect(r).toMatchObject({ ok: true, stage: 'blink' });
+    expect(marks).toEqual([0, 1]);
+    expect(s.calls).toHaveLength(2);
+  });
+
+  it('minDist keeps the worst front; a later front beyond the threshold ends in nomatch there', async () => {
+    const s = scripted([...front(vec(0.2)), ...blink, ...turn, ...front(vec(0.6))]);
+    const { r } = await capture(s, ['front', 'blink', 'turn', 'front'], { matchList: [vec(0), vec(5)] });
+    expect(r).toMatchObject({ ok: false, reason: 'nomatch', stage: 'front', descs: [vec(0.2), vec(0.6)] });
+    expect(r.minDist).toBeCloseTo(0.6, 12);
+    expect(r.photo).not.toBeNull();
+    const s2 = scripted([...front(vec(0.3)), ...blink, ...turn, ...front(vec(0.1))]);
+    const ok = (await capture(s2, ['front', 'blink', 'turn', 'front'], { matchList: [vec(0)] })).r;
+    expect(ok.ok).toBe(true);
+    expect(ok.minDist).toBeCloseTo(0.3, 12);
+  });
+
+  it('a distance exactly at the threshold matches; an empty list never does', async () => {
+    expect((await capture(scripted(front(vec(0.5))), ['front'], { matchList: [vec(0)] })).r.ok).toBe(true);
+    const { r } = await capture(scripted(front()), ['front'], { matchList: [] });
+    expect(r).toMatchObject({ ok: false, reason: 'nomatch', minDist: Infinity, photo: null });
+  });
+
+  it('enrolment collects 3 to 5 descriptors, the turn ones whatever their yaw', async () => {
+    const right = [face(0.5), face(0.3), face(0.3)];
+    const left = [face(0.5), face(0.7), face(0.7)];
+    let s = scripted([...front(vec(1)), ...right, face(0.3, { d: vec(2) }), ...front(vec(3)), ...left, face(0.8, { d: vec(4) }), ...front(vec(5))]);
+    let r = (await capture(s, ['front', 'right', 'front', 'left', 'front'])).r;
+    expect(r).toMatchObject({ ok: true, descs: [vec(1), vec(2), vec(3), vec(4), vec(5)] });
+    expect(r.minDist).toBeUndefined();
+    s = scripted([...front(vec(1)), ...right, null, ...front(vec(3)), ...left, null, ...front(vec(5))]);
+    r = (await capture(s, ['front', 'right', 'front', 'left', 'front'])).r;
+    expect(r).toMatchObject({ ok: true, descs: [vec(1), vec(3), vec(5)] });
+  });
+
+  it('stopping: mid-front gives noface, between steps an empty reason', async () => {
+    let n = 0;
+    let s = scripted([], null);
+    expect((await capture(s, ['front'], { isStopped: () => ++n > 3 })).r).toMatchObject({ ok: false, reason: 'noface', stage: 'front' });
+    s = scripted([...front()], face(0.5));
+    const t = await capture(s, ['front', 'turn'], { isStopped: () => s.calls.length >= 2 });
+    expect(t.r).toMatchObject({ ok: false, reason: '', stage: 'front', descs: [vec(0)] });
+    expect(t.marks).toEqual([0]);
+  });
+
+  it('an engine failure ends the capture with error: and its message', async () => {
+    const s = scripted(front());
+    s.engine.descriptor = async () => { throw new Error('boom'); };
+    expect((await capture(s, ['front'])).r).toMatchObject({ ok: false, reason: 'error:boom', stage: 'front' });
+  });
+});

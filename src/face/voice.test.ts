@@ -1,0 +1,97 @@
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { Voice, sliderVolume } from './voice';
+import { setS, setPLATFORM } from '../core/state';
+import { A } from '../core/shell';
+import type { Settings } from '../core/settings';
+
+// A stand-in audio output that records what plays, at which volume, and what was stopped.
+const log: string[] = [];
+class FakeCtx {
+  state = 'suspended';
+  destination = {};
+  async resume() { this.state = 'running'; log.push('resume'); }
+  async decodeAudioData(b: ArrayBuffer) { const name = new TextDecoder().decode(b); if (name === 'bad') throw new Error('undecodable'); return { name }; }
+  createGain() { const g = { gain: { value: 1 }, connect: (d: unknown) => d }; return g; }
+  createBufferSource() {
+    const src: Record<string, unknown> = {
+      buffer: null,
+      connect(g: { gain: { value: number } }) { src.g = g; return g; },
+      start() { log.push(`play ${(src.buffer as { name: string }).name} ${(src.g as { gain: { value: number } }).gain.value}`); },
+      stop() { log.push(`stop ${(src.buffer as { name: string }).name}`); },
+    };
+    return src;
+  }
+}
+
+let fetched: string[] = [];
+beforeEach(() => {
+  log.length = 0;
+  fetched = [];
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(1_000_000);
+  vi.stubGlobal('AudioContext', FakeCtx);
+  vi.stubGlobal('document', { baseURI: 'http://127.0.0.1/', getElementById: (id: string) => (id === 'voiceVol' ? { value: slider } : null) });
+  vi.stubGlobal('fetch', async (url: string) => {
+    fetched.push(url);
+    const name = url.replace(/^.*voice\//, '').replace('.mp3', '');
+    if (name === 'missing') return { ok: false, status: 404, arrayBuffer: async () => new ArrayBuffer(0) };
+    return { ok: true, status: 200, arrayBuffer: async () => new TextEncoder().encode(name).buffer };
+  });
+  setPLATFORM('w');
+  setS({ secret: 's' } as Settings);
+});
+afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); setPLATFORM('a'); });
+let slider = '80';
+
+describe('voice prompts', () => {
+  it('plays on the desktop at the setting volume; a new clip cuts the old one; clips are cached', async () => {
+    await Voice.play('blink');
+    await Voice.play('right');
+    await Voice.play('blink', null, false, 0.25);
+    expect(log).toEqual(['resume', 'play blink 0.8', 'stop blink', 'play right 0.8', 'stop right', 'play blink 0.25']);
+    expect(fetched).toEqual(['http://127.0.0.1/voice/blink.mp3', 'http://127.0.0.1/voice/right.mp3']);
+  });
+
+  it('is silent on the phone and when switched off, unless forced; volume 0 still counts as on', async () => {
+    setPLATFORM('a');
+    await Voice.play('in');
+    setPLATFORM('w');
+    setS({ secret: 's', voice: false } as Settings);
+    await Voice.play('in');
+    expect(log).toEqual([]);
+    await Voice.play('in', 0, true);
+    expect(log.at(-1)).toBe('play in 0.8');
+    setS({ secret: 's', voiceVol: 0 } as Settings);
+    expect([Voice.on(), Voice.vol()]).toEqual([true, 0]);
+    setS({ secret: 's', voiceVol: 250 } as Settings);
+    expect(Voice.vol()).toBe(1);
+    setS({} as Settings);
+    expect(Voice.on()).toBe(false); // settings not loaded yet
+  });
+
+  it('gaps belong to the clip name and count from the attempt, even when the file is missing', async () => {
+    await Voice.play('retry', 6000);
+    vi.setSystemTime(Date.now() + 5000);
+    await Voice.play('retry', 6000);
+    expect(log.filter((l) => l.startsWith('play'))).toEqual(['play retry 0.8']);
+    vi.setSystemTime(Date.now() + 2000);
+    await Voice.play('retry', 6000);
+    expect(log.filter((l) => l.startsWith('play'))).toEqual(['play retry 0.8', 'play retry 0.8']);
+    await Voice.play('missing', 6000);
+    await Voice.play('bad');
+    vi.setSystemTime(Date.now() + 1000);
+    await Voice.play('missing', 6000);
+    expect(fetched.filter((u) => u.endsWith('missing.mp3'))).toHaveLength(1);
+  });
+
+  it('voice-test plays `in` forced at the slider value as shown', async () => {
+    setS({ secret: 's', voice: false } as Settings);
+    for (const [v, want] of [['80', 0.8], ['', 0], ['abc', 0], ['150', 1], ['-5', 0], ['35', 0.35]] as const) {
+      slider = v;
+      expect(sliderVolume(v)).toBe(want);
+      await A['voice-test']({ dataset: {} } as unknown as HTMLElement, {} as Event);
+    }
+    await vi.waitFor(() => expect(log.filter((l) => l.startsWith('play'))).toEqual(
+      ['play in 0.8', 'play in 0', 'play in 0', 'play in 1', 'play in 0', 'play in 0.35']));
+  });
+});

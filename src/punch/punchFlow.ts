@@ -1,0 +1,127 @@
+// The punch flow: clock guard, duplicate guard, location and fence, the guided face capture,
+// the signed record and a result screen that says exactly what happened.
+import { esc, html, raw } from '../core/html';
+import { A, render, setBack, toast, topbar } from '../core/shell';
+import { EMPS, S } from '../core/state';
+import { t } from '../core/texts';
+import { tstr } from '../core/time';
+import { audit } from '../core/store';
+import { TYPE_LBL, type PunchType } from '../attendance/records';
+import { empState, savePunch } from '../attendance/punches';
+import { cancelLocation, geoCheck, geoMsg, getLocation, hasFix } from '../location';
+import { goEmp, goEmployeeHome, goHome } from './home';
+
+export const CLOCK_SLACK_MS = 120_000;
+export const DUP_MS = 45_000;
+const RETRY_GAP_MS = 6000;
+
+export const LIVE_STEPS = ['front', 'blink', 'turn', 'front'] as const;
+export const stepsFor = (liveness: boolean): string[] => (liveness ? [...LIVE_STEPS] : ['front']);
+
+interface Capture { ok: boolean; photo?: string | null; reason?: string; stage?: string; minDist?: number; cancelled?: boolean }
+
+// The face library stays out of the home screen's code: it is fetched on the first punch.
+const face = () => import('../face/faceFlow');
+
+/** "(front 0.61)": the stage the capture ended at and its face distance; empty without a stage. */
+export function stageLine(c: Pick<Capture, 'stage' | 'minDist'>): string {
+  if (!c.stage) return '';
+  const d = typeof c.minDist === 'number' && Number.isFinite(c.minDist) ? ` ${c.minDist.toFixed(2)}` : '';
+  return `(${c.stage}${d})`;
+}
+
+export const round3 = (v: number | undefined): number =>
+  (typeof v === 'number' && Number.isFinite(v) ? Math.round(v * 1000) / 1000 : 0);
+
+/** Lines are inserted as they are: callers escape data in them. */
+export function resultScreen(ok: boolean, title: string, lines: string[], photo: string | null | undefined, cont: () => unknown): void {
+  setBack(() => cont());
+  A['res-ok'] = () => cont();
+  render(html`<section class="result ${ok ? 'ok' : 'fail'}">
+    <div class="ring ${ok ? 'good' : 'bad'}" aria-hidden="true">${ok ? '✓' : '✕'}</div>
+    <h2>${title}</h2>
+    ${photo ? html`<img class="shot" src="${photo}" alt="">` : ''}
+    ${lines.map((l) => html`<p class="muted">${raw(l)}</p>`)}
+    <button class="btn big ${ok ? '' : 'ghost'}" data-a="res-ok">${t(ok ? 'تم' : 'رجوع')}</button>
+  </section>`);
+}
+
+// Each attempt takes a number; a location answer for an attempt the user left draws nothing.
+let attemptSeq = 0;
+
+export async function doPunch(empId: string, type: PunchType): Promise<void> {
+  const e = EMPS.find((x) => x.id === empId);
+  if (!e) return;
+  const final = (): unknown => (S.mode === 'employee' ? goEmployeeHome() : goHome());
+  const toEmp = (): unknown => goEmp(e.id);
+
+  if (Date.now() < (S.lastPunchTs || 0) - CLOCK_SLACK_MS) {
+    resultScreen(false, t('ساعة الجهاز غير صحيحة'), [], null, toEmp);
+    return;
+  }
+
+  const st = await empState(e.id);
+  if (st.last && st.last.type === type && Date.now() - st.last.ts < DUP_MS) {
+    toast(t('مسجل بالفعل'));
+    return;
+  }
+
+  const my = ++attemptSeq;
+  const live = (): boolean => my === attemptSeq;
+  setBack(() => {
+    attemptSeq++;
+    cancelLocation();
+    void toEmp();
+  });
+  render(html`${topbar(e.name, true)}
+    <section class="locating"><div class="ring gps" aria-hidden="true">GPS</div>
+    <h2>${t('جاري تحديد الموقع...')}</h2></section>`);
+  const fix = await getLocation();
+  if (!live()) return;
+  const g = geoCheck(fix, e);
+  if (!g.ok || !hasFix(fix) || !g.site) {
+    resultScreen(false, geoMsg(g), [], null, toEmp);
+    return;
+  }
+
+  const label = t(TYPE_LBL[type]);
+  let cap: Capture;
+  let mod: Awaited<ReturnType<typeof face>> | undefined;
+  try {
+    mod = await face();
+    cap = await mod.faceFlow(`${label} · ${e.name}`, stepsFor(!!S.liveness), e.descs ?? [], S.threshold);
+  } catch {
+    // the face code could not be fetched: the same as models failing to load
+    cap = { ok: false, reason: 'nocam', stage: '' };
+  }
+  if (!live()) return;
+  if (cap.cancelled) { await toEmp(); return; }
+
+  if (!cap.ok) {
+    const reason = cap.reason ?? '';
+    if (reason === 'nomatch') mod?.Voice.play('retry', RETRY_GAP_MS);
+    await audit('face_fail', { empId: e.id, type, reason, dist: cap.minDist });
+    resultScreen(false, mod?.failText(reason) || t('الوجه مش مطابق'), [esc(stageLine(cap))], null, toEmp);
+    return;
+  }
+
+  const p = await savePunch(e, type, {
+    siteId: g.site.id,
+    lat: fix.lat,
+    lon: fix.lon,
+    acc: Math.round(fix.acc),
+    dist: Math.round(g.d ?? 0),
+    face: round3(cap.minDist),
+    ...(cap.photo ? { photo: cap.photo } : {}),
+    live: !!S.liveness,
+    dev: S.deviceId || '',
+  });
+  if (type === 'in' || type === 'out') mod?.Voice.play(type);
+  resultScreen(true, `${label} · ${t('تم التحقق')}`, [
+    esc(e.name),
+    `${t('الساعة')} ${tstr(p.ts)}`,
+    `${esc(g.site.name)} · ${Math.round(g.d ?? 0)} ${t('متر')}`,
+  ], cap.photo, final);
+}
+
+A.punch = (el) => doPunch(el.dataset.id ?? '', (el.dataset.t ?? '') as PunchType);

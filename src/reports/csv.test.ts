@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import Papa from 'papaparse';
+import { csvCell, toCSV } from './csv';
+
+const parse = (text: string): string[][] => {
+  expect(text.charCodeAt(0)).toBe(0xfeff);
+  const r = Papa.parse<string[]>(text.slice(1), { newline: '\r\n' });
+  expect(r.errors).toEqual([]);
+  return r.data;
+};
+
+describe('toCSV byte layout', () => {
+  it.each([
+    ['one row of three cells and an empty row', [['a', 'b', 'c'], []], '\uFEFFa,b,c\r\n'],
+    ['one row, no trailing break', [['x']], '\uFEFFx'],
+    ['no rows', [], '\uFEFF'],
+    ['empty row between rows', [['1'], [], ['2']], '\uFEFF1\r\n\r\n2'],
+    ['absent values give empty fields', [[null, undefined, '', 0]], '\uFEFF,,,0'],
+  ] as const)('%s', (_n, rows, want) => {
+    expect(toCSV(rows as unknown as string[][])).toBe(want);
+  });
+
+  it('starts with EF BB BF once saved as UTF-8', () => {
+    const bytes = new TextEncoder().encode(toCSV([['الاسم', 'Date']]));
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  });
+});
+
+describe('csvCell', () => {
+  it.each([
+    ['plain', 'Ali', 'Ali'],
+    ['comma', 'Doe, John', '"Doe, John"'],
+    ['quote', 'say "hi"', '"say ""hi"""'],
+    ['line feed', 'a\nb', '"a\nb"'],
+    ['carriage return', 'a\rb', '"a\rb"'],
+    ['leading space kept by quoting', ' x', '" x"'],
+    ['integer', 42, '42'],
+    ['decimal hours', 7.25, '7.25'],
+    ['negative', -15, '-15'],
+    ['not a number', NaN, ''],
+    ['null', null, ''],
+  ] as const)('%s', (_n, v, want) => {
+    expect(csvCell(v)).toBe(want);
+  });
+});
+
+describe('an independent reader gets every cell back', () => {
+  it('round-trips hostile texts and numbers exactly', () => {
+    const rows = [
+      ['الاسم', 'الكود', 'Consent'],
+      ['محمد, "أبو علي"', '007', 'yes'],
+      ['line\r\nbreak', 'tab\there', '"'],
+      ['  spaced  ', '=1+2', ',,,'],
+      ['', 'a""b', '\n'],
+    ];
+    expect(parse(toCSV(rows))).toEqual(rows);
+    const nums = parse(toCSV([[8, 7.25, 0, -3, 1234567]]));
+    expect(nums[0].map(Number)).toEqual([8, 7.25, 0, -3, 1234567]);
+  });
+});

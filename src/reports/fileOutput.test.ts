@@ -1,0 +1,117 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { b64, printPage, saveShare, saveShareBytes, shareOrCopy, openLink } from './fileOutput';
+import { setLANG } from '../core/state';
+
+describe('b64', () => {
+  it.each([0, 1, 2, 3, 8191, 8192, 8193, 8194, 8195, 16384, 3 * 8192 + 5])('matches the standard encoding for %i bytes', (n) => {
+    const bytes = new Uint8Array(n);
+    for (let i = 0; i < n; i++) bytes[i] = (i * 131 + 7) & 255;
+    expect(b64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  });
+});
+
+type Calls = unknown[][];
+function fakeBridge(answers: Record<string, string>): Calls {
+  const calls: Calls = [];
+  const br: Record<string, (...a: string[]) => string> = {};
+  for (const m of Object.keys(answers)) br[m] = (...a: string[]) => { calls.push([m, ...a]); return answers[m]; };
+  (window as unknown as { Android?: unknown }).Android = br;
+  return calls;
+}
+
+const toastText = (): string => document.getElementById('toast')!.textContent ?? '';
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="app"></div><div id="toast"></div>';
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  delete (window as unknown as { Android?: unknown }).Android;
+  setLANG('ar');
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('saveShare through the host', () => {
+  it('hands over name, type and UTF-8 base64, shows the English toast for 3 s and shares the URI', async () => {
+    setLANG('en');
+    const calls = fakeBridge({ saveFile: 'file:///dl/attendance_2026-01-01_2026-01-31.csv', share: '' });
+    const text = '\uFEFFالاسم,Date\r\nعلي,2026-01-01';
+    expect(await saveShare('attendance_2026-01-01_2026-01-31.csv', 'text/csv', text)).toBe(true);
+    expect(calls[0]).toEqual(['saveFile', 'attendance_2026-01-01_2026-01-31.csv', 'text/csv', Buffer.from(text, 'utf8').toString('base64')]);
+    expect(calls[1]).toEqual(['share', 'file:///dl/attendance_2026-01-01_2026-01-31.csv', 'text/csv', 'attendance_2026-01-01_2026-01-31.csv']);
+    expect(toastText()).toBe('Saved to Downloads: attendance_2026-01-01_2026-01-31.csv');
+    vi.advanceTimersByTime(2900);
+    expect(document.getElementById('toast')!.classList.contains('on')).toBe(true);
+    vi.advanceTimersByTime(200);
+    expect(document.getElementById('toast')!.classList.contains('on')).toBe(false);
+  });
+
+  it('shows the Arabic toast in Arabic', async () => {
+    fakeBridge({ saveFile: 'u' });
+    await saveShareBytes('a.bin', 'application/octet-stream', new Uint8Array([1, 2, 3]));
+    expect(toastText()).toBe('اتحفظ في التنزيلات: a.bin');
+  });
+
+  it('an empty answer is a failure: Arabic toast in English mode, nothing shared', async () => {
+    setLANG('en');
+    const calls = fakeBridge({ saveFile: '', share: '' });
+    expect(await saveShare('x.csv', 'text/csv', 'a')).toBe(false);
+    expect(calls.map((c) => c[0])).toEqual(['saveFile']);
+    expect(toastText()).toBe('تعذّر حفظ الملف');
+  });
+});
+
+describe('without the bridge', () => {
+  it('downloads the same bytes under the name, no toast, and counts as saved', async () => {
+    const blobs: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => { blobs.push(b as Blob); return 'blob:x'; });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    let clicked: HTMLAnchorElement | null = null;
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) { clicked = this; });
+    expect(await saveShare('c.csv', 'text/csv', '\uFEFFa')).toBe(true);
+    expect(clicked!.download).toBe('c.csv');
+    expect(blobs[0].type).toBe('text/csv');
+    expect([...new Uint8Array(await blobs[0].arrayBuffer())]).toEqual([0xef, 0xbb, 0xbf, 0x61]);
+    expect(toastText()).toBe('');
+  });
+
+  it('copies a share text to the clipboard silently', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    shareOrCopy('hello');
+    expect(writeText).toHaveBeenCalledWith('hello');
+    expect(toastText()).toBe('');
+  });
+
+  it('prints in a new window 300 ms after writing the page; no window, nothing', () => {
+    const print = vi.fn();
+    const doc = { open: vi.fn(), write: vi.fn(), close: vi.fn() };
+    const open = vi.spyOn(window, 'open').mockReturnValue({ document: doc, print } as unknown as Window);
+    printPage('report_x', '<html><body>r</body></html>');
+    expect(doc.write).toHaveBeenCalledWith('<html><body>r</body></html>');
+    expect(doc.close).toHaveBeenCalled();
+    vi.advanceTimersByTime(299);
+    expect(print).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(print).toHaveBeenCalledOnce();
+    open.mockReturnValue(null);
+    expect(() => printPage('r', 'p')).not.toThrow();
+  });
+});
+
+describe('host methods when offered', () => {
+  it('prints, shares text and opens links through the bridge', () => {
+    const calls = fakeBridge({ printHtml: '', shareText: '', openUrl: '' });
+    printPage('report_2026-01-01_2026-01-31', '<p>x</p>');
+    shareOrCopy('t');
+    openLink('https://wa.me/1?text=hi');
+    openLink('javascript:alert(1)');
+    expect(calls).toEqual([
+      ['printHtml', 'report_2026-01-01_2026-01-31', '<p>x</p>'],
+      ['shareText', 't'],
+      ['openUrl', 'https://wa.me/1?text=hi'],
+    ]);
+  });
+});
