@@ -31,7 +31,8 @@ export interface Env {
 }
 
 export async function setup(hostOpts: Partial<HostOptions> = {}, chromeArgs: string[] = []): Promise<Env> {
-  hostOpts = { test: true, ...hostOpts };
+  // E2E_DIST points the tests at a build made elsewhere, so a rebuild of dist/ cannot race them
+  hostOpts = { test: true, ...(process.env.E2E_DIST ? { distDir: process.env.E2E_DIST } : {}), ...hostOpts };
   const dataDir = mkdtempSync(join(tmpdir(), 'tavro-e2e-'));
   const browser = await launch(chromeArgs);
   let host = await startHost({ port: 0, dataDir, quiet: true, ...hostOpts });

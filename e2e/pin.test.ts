@@ -7,7 +7,7 @@ import { booted, press, station, stored } from './punchStation';
 
 const PIN = '135790';
 let env: Env;
-beforeAll(async () => { env = await setup({ test: true, ...(process.env.E2E_DIST ? { distDir: process.env.E2E_DIST } : {}) }); });
+beforeAll(async () => { env = await setup({ test: true }); });
 afterAll(async () => { await env?.close(); });
 
 async function fresh(): Promise<Page> {

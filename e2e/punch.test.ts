@@ -21,7 +21,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-punch-'));
   const film = join(dir, 'face.y4m');
   await makeFaceFilm(film);
-  env = await setup({ test: true, ...(process.env.E2E_DIST ? { distDir: process.env.E2E_DIST } : {}) }, fakeCamera(film));
+  env = await setup({ test: true }, fakeCamera(film));
   // enrolment templates from the very face the camera shows, and from somebody else
   const { page } = await env.open();
   await installFaces(page, [FACE, OTHER_FACE]);

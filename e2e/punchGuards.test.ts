@@ -19,7 +19,7 @@ const release = () => {
 
 let env: Env;
 beforeAll(async () => {
-  env = await setup({ test: true, methods: slowGps, ...(process.env.E2E_DIST ? { distDir: process.env.E2E_DIST } : {}) });
+  env = await setup({ test: true, methods: slowGps });
 });
 afterAll(async () => { await env?.close(); });
 

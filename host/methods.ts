@@ -49,7 +49,7 @@ const MIME = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+(\s*;.*)?$/i;
 
 /**
  * The arguments are name, MIME type, base64. A caller that puts the base64 second is understood
- * too: base64 of real content never has the shape of a MIME type.
+ * too: base64 of real content hardly ever has the shape of a MIME type.
  */
 export function saveArgs(args: string[]): { name: string; mime: string; b64: string } {
   const [name = '', a = '', b = ''] = args;
