@@ -143,6 +143,12 @@ describe('desktop administration', () => {
       const tileTops = await page.locator('.tile').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
       expect(new Set(tileTops).size).toBe(1); // four tiles in one row
       await shot(page, `dash-desktop-${lang}`);
+      if (await page.locator('nav.tabs [data-t="emps"]').count()) {
+        await page.click('nav.tabs [data-t="emps"]');
+        await page.waitForSelector('#page[data-tab="emps"]');
+        expect(await page.evaluate(() => document.documentElement.classList.contains('adm'))).toBe(true);
+        await shot(page, `emps-desktop-${lang}`);
+      }
       // any other screen drops the layout
       await page.click('[data-a="exit-admin"]');
       await page.waitForFunction(() => !document.documentElement.classList.contains('adm'));

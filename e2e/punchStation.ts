@@ -10,7 +10,7 @@ import { installFaces } from './fixtures/faces';
 
 export const SITE = { id: 's1', name: 'Main', lat: 30.0444, lon: 31.2357, radius: 100 };
 
-export interface StationSpec {
+export interface StationSetup {
   lang?: 'ar' | 'en';
   pin?: string;
   liveness?: boolean;
@@ -31,22 +31,22 @@ export async function booted(page: Page): Promise<void> {
   await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
 }
 
-export async function station(page: Page, spec: StationSpec): Promise<void> {
-  await page.evaluate(async (spec) => {
+export async function station(page: Page, cfg: StationSetup): Promise<void> {
+  await page.evaluate(async (cfg) => {
     const T = (globalThis as unknown as { __tavro: Record<string, any> }).__tavro;
     const S = T.state.S;
     Object.assign(S, {
-      setupDone: true, lang: spec.lang ?? 'en', company: 'Acme', sites: spec.sites ?? [],
-      liveness: spec.liveness ?? true, fails: 0, lockUntil: 0, lastPunchTs: 0, ...spec.settings,
+      setupDone: true, lang: cfg.lang ?? 'en', company: 'Acme', sites: cfg.sites ?? [],
+      liveness: cfg.liveness ?? true, fails: 0, lockUntil: 0, lastPunchTs: 0, ...cfg.settings,
     });
-    if (spec.pin) {
+    if (cfg.pin) {
       S.adminSalt = T.keys.newSalt();
-      S.adminHash = await T.keys.pbkdf(spec.pin, S.adminSalt);
+      S.adminHash = await T.keys.pbkdf(cfg.pin, S.adminSalt);
     }
     await T.settings.saveS();
     await T.DB.clear('employees');
-    for (const e of spec.employees ?? []) await T.DB.put('employees', e);
-  }, spec);
+    for (const e of cfg.employees ?? []) await T.DB.put('employees', e);
+  }, cfg);
   await page.reload();
   await booted(page);
 }

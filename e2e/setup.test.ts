@@ -146,7 +146,10 @@ describe('phone setup', () => {
   it('applies the radius and site-name rules', async () => {
     const { page } = await env.open({ context: { geolocation: GEO, permissions: ['geolocation'] } });
     await page.click('[data-a="su-co"]');
+    await shot(page, 'setup-1-ar');
     await page.click('[data-a="su-pin"]');
+    await page.waitForSelector('#su-p1');
+    await shot(page, 'setup-2-ar');
     await page.fill('#su-p1', '1234');
     await page.fill('#su-p2', '1234');
     await page.click('[data-a="su-site"]');

@@ -246,7 +246,8 @@ describe('kept punches against a fresh reading', () => {
       } else if (op < 9) {
         await DB.del('punches', ids.splice(rnd(ids.length), 1)[0]);
       } else {
-        now += rnd(40) * 60_000;
+        // now and then across midnight, so the oldest day drops out
+        now += rnd(3) === 0 ? 13 * 3600_000 : rnd(40) * 60_000;
       }
       await compare();
     }
@@ -263,3 +264,20 @@ async function seed4(emps: Employee[]): Promise<void> {
   for (const e of emps) await DB.put('employees', e);
   await loadEmps();
 }
+
+describe('a new day', () => {
+  it('drops the punches of the day that left the window', async () => {
+    const emps = [emp('a')];
+    await seed4(emps);
+    const d13 = addDays(TODAY, -13), d12 = addDays(TODAY, -12);
+    // an open night check-in on the oldest day would swallow the next morning's check-in
+    await DB.put('punches', { id: 'o1', empId: 'a', type: 'in', ts: at(d13, 22) });
+    await DB.put('punches', { id: 'o2', empId: 'a', type: 'in', ts: at(d12, 8, 50) });
+    await DB.put('punches', { id: 'o3', empId: 'a', type: 'out', ts: at(d12, 17) });
+    expect((await dashData(NOW, emps)).punct).toBe('0%'); // one late day, the 22:00 check-in
+    const next = at(addDays(TODAY, 1), 11);
+    const r = await literal(next, emps);
+    expect((await dashData(next, emps)).punct).toBe(punctuality(r.onTime, r.total));
+    expect(punctuality(r.onTime, r.total)).toBe('100%');
+  });
+});

@@ -49,7 +49,7 @@ function byEmp(list: readonly Punch[]): Map<string, Punch[]> {
 
 // The punches of the last build, kept current from the store's own account of every committed
 // change. The refresh asks for nearly the same days every 10 s and reading them is most of its
-// cost; a later end reads only what lies beyond the old one, a new day reads afresh.
+// cost; a later end reads only what lies beyond the old one.
 let kept: { from: number; to: number; list: Punch[] } | null = null;
 let watching = false;
 
@@ -78,8 +78,10 @@ export const forgetKept = (): void => { kept = null; };
 
 async function punchRange(from: number, to: number): Promise<Punch[]> {
   if (!watching) { DB.watchPunches(onChange); watching = true; }
-  const k = kept;
-  if (k && k.from === from && to >= k.to) {
+  const k0 = kept;
+  if (k0 && from >= k0.from && from <= k0.to && to >= k0.to) {
+    // a new day only drops the oldest punches
+    const k = from === k0.from ? k0 : (kept = { from, to: k0.to, list: k0.list.filter((p) => p.ts >= from) });
     if (to === k.to) return k.list;
     const more = await DB.range(k.to, to);
     const cur = kept;
