@@ -3,19 +3,21 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setup, type Env } from './harness';
-import { auditNames, cameraArgs, faceVideo, hostOpts, seedStation, stored, waitToast } from './employeesKit';
+import { auditNames, cameraArgs, faceVideo, hostOpts, removeVideo, seedStation, stored, waitToast } from './employeesKit';
 
 let env: Env;
 let page: Page;
+let video: { file: string; dir: string } | undefined;
 const ids: Record<string, string> = {};
 
 beforeAll(async () => {
-  env = await setup(hostOpts(), cameraArgs(faceVideo()));
+  video = await faceVideo();
+  env = await setup(hostOpts(), cameraArgs(video.file));
   ({ page } = await env.open());
   await seedStation(page, { lang: 'en' });
   await page.evaluate(() => (window as any).__tavro.admin.goAdmin('emps'));
-});
-afterAll(async () => { await env?.close(); });
+}, 180_000);
+afterAll(async () => { await env?.close(); removeVideo(video); });
 
 async function addEmployee(name: string): Promise<string> {
   await page.click('[data-a="emp-add"]');

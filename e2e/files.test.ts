@@ -128,6 +128,33 @@ describe('through the host', () => {
   });
 });
 
+describe('files coming in', () => {
+  it('reads the chosen file as UTF-8 text or as bytes; the caller gets nothing when no file is chosen', async () => {
+    const { page } = await env.open();
+    const pick = async (fn: 'pickFile' | 'pickFileBuf', buffer: Buffer) => {
+      const [fc] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.evaluate((fn) => {
+          const p = (window as unknown as Tav).__tavro.files[fn]();
+          (window as unknown as { __picked: Promise<unknown> }).__picked = p.then((v: unknown) => (v instanceof Uint8Array ? [...v] : v));
+        }, fn),
+      ]);
+      expect(fc.isMultiple()).toBe(false);
+      await fc.setFiles({ name: 'pack.json', mimeType: 'application/json', buffer });
+      return page.evaluate(() => (window as unknown as { __picked: Promise<unknown> }).__picked);
+    };
+    expect(await pick('pickFile', Buffer.from('\uFEFF{"name":"منى"}', 'utf8'))).toBe('{"name":"منى"}');
+    const bin = randomBytes(70_000);
+    expect(await pick('pickFileBuf', bin)).toEqual([...bin]);
+    const [fc] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.evaluate(() => { (window as unknown as { __picked: Promise<unknown> }).__picked = (window as unknown as Tav).__tavro.files.pickFile(); }),
+    ]);
+    await fc.setFiles([]);
+    expect(await page.evaluate(() => (window as unknown as { __picked: Promise<unknown> }).__picked)).toBeUndefined();
+  });
+});
+
 /** A context whose page never gets the bridge: plain page mode. */
 async function plainPage(): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await env.browser.newContext({ viewport: { width: 360, height: 740 }, acceptDownloads: true });

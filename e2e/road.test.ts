@@ -5,13 +5,17 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { setup, type Env } from './harness';
-import { cameraArgs, faceVideo, hostOpts, stored, waitToast } from './employeesKit';
+import { cameraArgs, faceVideo, hostOpts, removeVideo, stored, waitToast } from './employeesKit';
 
 type Tav = { __tavro: Record<string, any> };
 const POS = { lat: 30.0444, lon: 31.2357, acc: 8 };
 let env: Env;
-beforeAll(async () => { env = await setup(hostOpts({ location: POS }), cameraArgs(faceVideo())); });
-afterAll(async () => { await env?.close(); });
+let video: { file: string; dir: string } | undefined;
+beforeAll(async () => {
+  video = await faceVideo();
+  env = await setup(hostOpts({ location: POS }), cameraArgs(video.file));
+}, 180_000);
+afterAll(async () => { await env?.close(); removeVideo(video); });
 
 // Screenshots for looking at the screens: only when SHOTS names a folder.
 async function shot(page: Page, name: string): Promise<void> {

@@ -83,7 +83,8 @@ const swOff = (id: string): Raw =>
 export async function recordConsent(e: Employee): Promise<Employee> {
   const ver = await policyVer();
   const consent: Consent = { ts: Date.now(), ver, lang: LANG };
-  const rec: Employee = { ...e, consent };
+  const cur = (await DB.get('employees', e.id)) ?? e;
+  const rec: Employee = { ...cur, consent };
   await DB.put('employees', rec);
   await audit('consent', { id: e.id, ver });
   await loadEmps();

@@ -81,14 +81,16 @@ describe('employees tab', () => {
       emp('Badr', { job: 'Driver', shiftId: 'n', descs: [vec(1)], consent: { ts: 1, ver: 'x' } }),
       emp('Adel', { active: false }),
       emp('Camil', { descs: [vec(2)] }),
+      emp('Dina', { descs: [vec(3)], consent: { ts: 1, ver: 'x', withdrawn: 2 } }),
     );
     document.getElementById('app')!.innerHTML = (await tEmps()).s;
     const rows = [...document.querySelectorAll('.emp-row')].map((r) => r.textContent!.replace(/\s+/g, ' ').trim());
-    expect(document.querySelector('.emps-head')!.textContent).toMatch(/3\s+employees/);
+    expect(document.querySelector('.emps-head')!.textContent).toMatch(/4\s+employees/);
     expect(rows).toEqual([
       expect.stringMatching(/Adel.*الشيفت الأساسي.*Inactive.*Not enrolled/),
       expect.stringMatching(/Badr.*Driver · Night.*✓/),
       expect.stringMatching(/Camil.*No consent/),
+      expect.stringMatching(/Dina.*No consent/),
     ]);
     await DB.clear('employees');
     await loadEmps();

@@ -50,13 +50,14 @@ function empRow(e: Employee): Raw {
   const chips: Raw[] = [];
   if (!isActive(e)) chips.push(html`<span class="chip">${t('موقوف')}</span>`);
   if (enrolled(e)) {
-    chips.push(e.consent ? html`<span class="chip good" aria-label="${t('تم تسجيل الوجه')}">✓</span>`
+    // face data under a withdrawn consent (possible after a sync) is flagged, not ticked
+    chips.push(e.consent && !e.consent.withdrawn ? html`<span class="chip good" aria-label="${t('تم تسجيل الوجه')}">✓</span>`
       : html`<span class="chip warn">${t('بدون موافقة')}</span>`);
   } else {
     chips.push(html`<span class="chip warn">${t('مش متسجل')}</span>`);
   }
   return html`<button class="emp-row${isActive(e) ? '' : ' off'}" data-a="emp-edit" data-id="${e.id}">
-    ${avatar(e)}<span class="emp-txt"><b>${e.name}</b><small>${sub}</small></span>
+    ${avatar(e)}<span class="emp-txt"><b dir="auto">${e.name}</b><small>${sub}</small></span>
     <span class="chips">${chips}</span></button>`;
 }
 
@@ -110,7 +111,7 @@ export function goEmpForm(id?: string): void {
 
   const acts = isNew ? '' : html`
     <button class="btn block good" data-a="enroll" data-id="${e.id}">${t(enrolled(e) ? 'إعادة تسجيل الوجه' : 'تسجيل الوجه')}</button>
-    <button class="btn block ghost" data-a="emp-pack" data-id="${e.id}">${t('تصدير حزمة موظف')}</button>
+    ${A['emp-pack'] ? html`<button class="btn block ghost" data-a="emp-pack" data-id="${e.id}">${t('تصدير حزمة موظف')}</button>` : ''}
     ${enrolled(e) ? html`<button class="btn block ghost warn-t" data-a="face-del" data-id="${e.id}">${t('حذف بيانات الوجه (سحب الموافقة)')}</button>` : ''}
     <button class="btn block bad" data-a="emp-del" data-id="${e.id}">${t('حذف')}</button>`;
 
@@ -196,10 +197,13 @@ interface Capture { ok: boolean; descs?: Descriptor[]; photo?: string | null; re
 // The face library is fetched only when a capture is about to run.
 const face = () => import('../face/faceFlow');
 
-function failText(reason: string | undefined, msgs: Record<string, string> | undefined): string {
-  const ar = reason && msgs ? msgs[reason] : undefined;
+function reasonText(reason: string | undefined, msgs: Record<string, string> | undefined): string {
+  const ar = reason && msgs && Object.hasOwn(msgs, reason) ? msgs[reason] : undefined;
   return t(ar || 'لم يتم اكتشاف وجه');
 }
+
+// One capture at a time: a second tap while the camera runs is ignored.
+let capturing = false;
 
 /**
  * Enrols the employee's face. Only the consent screen passes `consented`; without it an
@@ -209,6 +213,17 @@ export async function enroll(id: string, consented = false): Promise<void> {
   const e = byId(id);
   if (!e) return;
   if (!consented && !(e.consent && !e.consent.withdrawn)) { goConsent(id); return; }
+  if (capturing) return;
+  capturing = true;
+  try {
+    await captureFor(e);
+  } finally {
+    capturing = false;
+  }
+}
+
+async function captureFor(e: Employee): Promise<void> {
+  const id = e.id;
   let mod: Awaited<ReturnType<typeof face>> | undefined;
   let cap: Capture;
   try {
@@ -220,7 +235,7 @@ export async function enroll(id: string, consented = false): Promise<void> {
   if (cap.cancelled) { goEmpForm(id); return; }
   const descs = Array.isArray(cap.descs) ? cap.descs : [];
   if (!cap.ok || descs.length < MIN_DESCS) {
-    toast(failText(cap.reason, mod?.FAIL_MSG as Record<string, string> | undefined));
+    toast(reasonText(cap.reason, mod?.FAIL_MSG as Record<string, string> | undefined));
     goEmpForm(id);
     return;
   }
