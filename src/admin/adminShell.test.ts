@@ -1,22 +1,18 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { DB } from '../core/store';
-import { defaults } from '../core/settings';
-import { setS, setEMPS } from '../core/state';
+import { setEMPS } from '../core/state';
 import { A, adminMode, getBack, hostBack, modal, closeModal, render, setAdminMode } from '../core/shell';
 import { entry } from '../core/boot';
 import { TABS, registerTab, goAdmin, setPost, ADMTAB } from './adminShell';
 import { dashTick } from './dashboard';
+import { freshStore } from '../testkit';
 
 const home = vi.fn(async () => { setAdminMode(false); render('<p id="home">home</p>'); });
 
 beforeEach(async () => {
-  DB.close();
-  globalThis.indexedDB = new IDBFactory();
-  await DB.open();
-  setS(defaults());
+  await freshStore();
   setEMPS([]);
   document.body.innerHTML = '<div id="app"></div><div id="toast"></div>';
   entry.goHome = home;

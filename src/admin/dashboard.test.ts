@@ -1,14 +1,14 @@
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { describe, it, expect, beforeEach } from 'vitest';
 import { DB } from '../core/store';
-import { defaults, loadEmps } from '../core/settings';
-import { S, setEMPS, setS } from '../core/state';
+import { loadEmps } from '../core/settings';
+import { S, setEMPS } from '../core/state';
 import { addDays, dayStart, dstr } from '../core/time';
 import type { Employee, Punch, PunchType } from '../attendance/records';
 import { computeDays, loadLeaves, summarize } from '../attendance/dayComputation';
 import { empState } from '../attendance/punches';
 import { backupDue, dashData, punctuality, tDash, BACKUP_DUE_MS } from './dashboard';
+import { freshStore } from '../testkit';
 
 // Monday 21 December 2026, local time.
 const at = (date: string, hh: number, mm = 0): number => dayStart(date) + (hh * 60 + mm) * 60_000;
@@ -31,10 +31,7 @@ async function seed(emps: Employee[], punches: Punch[]): Promise<void> {
 }
 
 beforeEach(async () => {
-  DB.close();
-  globalThis.indexedDB = new IDBFactory();
-  await DB.open();
-  setS(defaults());
+  await freshStore();
   setEMPS([]);
 });
 

@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { DB } from '../core/store';
-import { S, setS, setLANG } from '../core/state';
-import { defaults } from '../core/settings';
+import { S, setLANG } from '../core/state';
 import { getBack, setBack } from '../core/shell';
 import { entry } from '../core/boot';
 import type { Employee } from '../attendance/records';
 import { clockText, goEmp, goHome, listFor, wrapGoEmp, employeePhoneWrap } from './home';
+import { freshPage } from '../testkit';
 
 const emp = (id: string, name: string, code: string, extra: Partial<Employee> = {}): Employee => ({
   id, name, code, job: 'فني', phone: '', shiftId: 'default', reqHours: 8, useShift: false, siteIds: [],
@@ -21,11 +20,7 @@ const C1 = emp('c', 'Sara', '3', { active: false });
 const D1 = emp('d', 'Mona', '', { descs: [] });
 
 beforeEach(async () => {
-  document.body.innerHTML = '<div id="app"></div><div id="toast"></div>';
-  DB.close();
-  globalThis.indexedDB = new IDBFactory();
-  await DB.open();
-  setS(defaults());
+  await freshPage();
   S.setupDone = true;
   setLANG('ar');
   setBack(null);

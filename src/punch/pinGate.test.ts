@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { DB } from '../core/store';
-import { S, setS } from '../core/state';
-import { defaults } from '../core/settings';
+import { S } from '../core/state';
 import { pbkdf } from '../core/keys';
 import { entry } from '../core/boot';
 import { adminMode, setAdminMode } from '../core/shell';
 import { adminPin, kioskExitPin, pinDigits, pinKey, setPin, setQuitAfterPin, savePinChange, pinChangeDialog } from './pinGate';
+import { freshPage } from '../testkit';
 
 const PIN = '2468';
 const stored = async () => (await DB.get('kv', 'settings')) as typeof S;
@@ -18,11 +17,7 @@ const type = async (keys: string): Promise<void> => { for (const k of keys) awai
 const enter = async (pin: string): Promise<void> => { await type(pin); await pinKey('ok'); };
 
 beforeEach(async () => {
-  document.body.innerHTML = '<div id="app"></div><div id="toast"></div>';
-  DB.close();
-  globalThis.indexedDB = new IDBFactory();
-  await DB.open();
-  setS(defaults());
+  await freshPage();
   S.setupDone = true;
   await setPin(PIN);
   setAdminMode(false);

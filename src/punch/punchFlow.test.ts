@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
 const face = vi.hoisted(() => ({
@@ -14,13 +13,14 @@ vi.mock('../face/faceFlow', () => ({
 }));
 
 import { DB } from '../core/store';
-import { S, setS } from '../core/state';
-import { defaults, loadEmps } from '../core/settings';
+import { S } from '../core/state';
+import { loadEmps } from '../core/settings';
 import { A, back } from '../core/shell';
 import { empKey, verifyPunch } from '../core/keys';
 import { installHooks } from '../platform/bridge';
 import type { Employee, Punch } from '../attendance/records';
 import { doPunch, stageLine } from './punchFlow';
+import { freshPage } from '../testkit';
 
 const SITE = { id: 's1', name: 'Main', lat: 30.0444, lon: 31.2357, radius: 100 };
 const E: Employee = {
@@ -43,11 +43,7 @@ const audits = async () => (await DB.all('audit')).filter((a) => a.a === 'face_f
 const okCapture = (extra = {}) => ({ ok: true, descs: [[0.1]], photo: PHOTO, reason: '', stage: 'front', minDist: 0.31234, ...extra });
 
 beforeEach(async () => {
-  document.body.innerHTML = '<div id="app"></div><div id="toast"></div>';
-  DB.close();
-  globalThis.indexedDB = new IDBFactory();
-  await DB.open();
-  setS(defaults());
+  await freshPage();
   Object.assign(S, { setupDone: true, sites: [SITE], deviceId: 'dev-7' });
   await DB.put('employees', E);
   await loadEmps();
