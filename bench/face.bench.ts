@@ -21,7 +21,7 @@ const print = (name: string, value: number, unit = 'ms'): void =>
 
 interface Run { backend: string; liveness: number; descriptor: number; threads: number }
 
-async function measure(browser: Browser, url: string, backends: string[] | null): Promise<Run | null> {
+async function measure(browser: Browser, url: string, backends: string[] | null, threads: number | null = null): Promise<Run | null> {
   const ctx = await browser.newContext();
   try {
     const page = await ctx.newPage();
@@ -29,11 +29,12 @@ async function measure(browser: Browser, url: string, backends: string[] | null)
     await page.goto(url);
     await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
     await installFaces(page, [FACE]);
-    return await page.evaluate(async ({ backends, FACE, WARM, RUNS }) => {
+    return await page.evaluate(async ({ backends, threads, FACE, WARM, RUNS }) => {
       type T = Record<string, any>;
       const g = globalThis as unknown as { __tavro: T; __fx: T };
       const m = await g.__tavro.loadFace();
       m.Face.setBackends(backends);
+      if (threads !== null) (await m.loadLib()).wasmThreads(threads);
       try { await m.Face.load(); } catch { return null; }
       if (backends && m.Face.backend !== backends[0]) return null;
       const pic = g.__fx.frame(FACE, { squeeze: 'right' });
@@ -48,7 +49,7 @@ async function measure(browser: Browser, url: string, backends: string[] | null)
       const descriptor = await time(async () => { const f = await m.Face.frame(pic, 224); return f && m.Face.descriptor(pic); });
       const info = (await m.loadLib()).backendInfo();
       return { backend: m.Face.backend, liveness, descriptor, threads: info.threads };
-    }, { backends, FACE, WARM, RUNS });
+    }, { backends, threads, FACE, WARM, RUNS });
   } finally {
     await ctx.close();
   }
@@ -75,6 +76,12 @@ async function main(): Promise<void> {
       if (!r) { console.error(`face bench: ${be} does not work here`); continue; }
       print(`face.liveness160.${be}.ms`, r.liveness);
       print(`face.descriptor224.${be}.ms`, r.descriptor);
+    }
+    for (const n of (process.env.FACE_BENCH_THREADS ?? '').split(',').filter(Boolean).map(Number)) {
+      const r = await measure(browser, host.url, ['wasm'], n);
+      if (!r) continue;
+      print(`face.liveness160.wasm-t${r.threads}.ms`, r.liveness);
+      print(`face.descriptor224.wasm-t${r.threads}.ms`, r.descriptor);
     }
   } finally {
     await browser.close();

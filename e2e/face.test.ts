@@ -12,9 +12,15 @@ const PEOPLE: FaceRef[] = [
 let env: Env;
 let page: Page;
 let backend: string;
+let loadedAtStart: string[];
+// resources of the face library: its chunk, the models and the WASM binaries
+const heavy = (p: Page) => p.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name)
+  .filter((n) => /\/models\/|\/wasm\/|\/assets\/lib-/.test(n)));
 beforeAll(async () => {
   env = await setup();
   ({ page } = await env.open());
+  await page.waitForTimeout(500);
+  loadedAtStart = await heavy(page);
   await installFaces(page, PEOPLE);
   backend = await loadFaceModule(page);
 });
@@ -23,6 +29,17 @@ afterAll(async () => { await env?.close(); });
 type G = { __face: any; __fx: any; __tavro: any };
 
 describe('face engine with the real models', () => {
+  it('loads the library only when a capture needs it, never at start', async () => {
+    expect(loadedAtStart).toEqual([]);
+    const after = await heavy(page);
+    expect(after.some((n) => n.includes('/assets/lib-'))).toBe(true);
+    expect(after.filter((n) => n.includes('/models/')).map((n) => n.replace(/^.*\/models\//, '')).sort()).toEqual([
+      'face_landmark_68_tiny_model-weights_manifest.json', 'face_landmark_68_tiny_model.bin',
+      'face_recognition_model-weights_manifest.json', 'face_recognition_model.bin',
+      'tiny_face_detector_model-weights_manifest.json', 'tiny_face_detector_model.bin',
+    ]);
+  });
+
   it('passes over software WebGL and picks WASM here', async () => {
     const gpu = await page.evaluate(async () => (await (globalThis as unknown as G).__face.loadLib()).gpuRenderer());
     // headless Chromium without a GPU renders WebGL in software (or not at all)

@@ -81,6 +81,8 @@ describe('capture screen with a fake camera', () => {
     expect(r.res.cancelled).toBeUndefined();
     expect(r.seen).toContain('رمش بعينك');
     expect(r.seen).toContain('لف راسك شوية يمين أو شمال');
+    // the black frames passed for a blink: no extra turn was asked for
+    expect(r.seen).not.toContain('كمان مرة: لف راسك للناحية التانية');
     expect(r.marks).toBe(4);
     expect(r.mirrored).toBe('matrix(-1, 0, 0, 1, 0, 0)');
     expect(await released(page)).toBe(true);

@@ -7,7 +7,7 @@ import { runFaceSession, type FaceEngine, type FaceResult, type Step, type Clock
 import type { Descriptor } from './metrics';
 
 // Callers that open the capture lazily also need the engine and the voice from the same chunk.
-export { Face } from './engine';
+export { Face, releaseStream } from './engine';
 export { Voice } from './voice';
 export { runFaceSession } from './session';
 export { makeBlinkDetector, BLINK_RATIO } from './blink';

@@ -9,6 +9,7 @@ type Tf = {
   getBackend(): string;
   env(): { getAsync(flag: string): Promise<unknown>; set(flag: string, v: unknown): void };
   setWasmPaths?(prefix: string): void;
+  setThreadsCount?(n: number): void;
 };
 const tf = faceapi.tf as unknown as Tf;
 
@@ -43,6 +44,10 @@ export async function backendChain(): Promise<Backend[]> {
   return out;
 }
 
+let threads: number | null = null;
+/** WASM threads: 0 runs without them, a count fixes the pool, null keeps the default. */
+export function wasmThreads(n: number | null): void { threads = n; }
+
 let wasmPathsSet = false;
 function wasmPaths(): void {
   if (wasmPathsSet) return;
@@ -55,7 +60,15 @@ export async function useBackend(order: Backend[]): Promise<Backend> {
   let last: unknown = new Error('no tensor back end');
   for (const b of order) {
     try {
-      if (b === 'wasm') wasmPaths();
+      if (b === 'wasm') {
+        wasmPaths();
+        // threads help from 4 cores on; a pool of more than 4 gains little and suffers most
+        // when other programs keep the cores busy
+        const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 1 : 1;
+        const n = threads ?? (cores < 4 ? 0 : Math.min(4, Math.floor(cores / 2)));
+        if (n === 0) tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+        else tf.setThreadsCount?.(n);
+      }
       if (await tf.setBackend(b)) { await tf.ready(); return b; }
     } catch (e) { last = e; }
   }
