@@ -1,19 +1,40 @@
 // npm test: type check, unit tests, a fresh build, then the browser tests in system Chromium.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { findChromium, HOW_TO_GET_CHROMIUM } from './chromium.mjs';
 
 const env = { ...process.env, TZ: process.env.TZ || 'Africa/Cairo' };
+const out = mkdtempSync(join(tmpdir(), 'tavro-test-'));
+const totals = { passed: 0, failed: 0, skipped: 0 };
+
 const step = (name, cmd, args) => {
   console.log(`\n> ${name}`);
   const r = spawnSync(cmd, args, { stdio: 'inherit', env });
-  if (r.status !== 0) { console.error(`\n${name} failed`); process.exit(r.status ?? 1); }
+  return r.status === 0;
+};
+const vitest = (name, args, file) => {
+  const ok = step(name, 'npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`]);
+  try {
+    const j = JSON.parse(readFileSync(file, 'utf8'));
+    totals.passed += j.numPassedTests;
+    totals.failed += j.numFailedTests;
+    totals.skipped += j.numPendingTests + (j.numTodoTests ?? 0);
+  } catch { if (!ok) totals.failed += 1; }
+  return ok;
+};
+const finish = (code) => {
+  rmSync(out, { recursive: true, force: true });
+  console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+  process.exit(code);
 };
 
 const chromium = findChromium();
 if (!chromium) { console.error(HOW_TO_GET_CHROMIUM); process.exit(1); }
 env.CHROMIUM_PATH = chromium;
 
-step('type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
-step('unit tests', 'npx', ['vitest', 'run']);
-step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
-step('browser tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']);
+if (!step('type check', 'npx', ['tsc', '--noEmit', '-p', '.'])) finish(1);
+if (!vitest('unit tests', [], join(out, 'unit.json'))) finish(1);
+if (!step('build', 'npx', ['vite', 'build', '--logLevel', 'warn'])) finish(1);
+finish(vitest('browser tests', ['--config', 'vitest.e2e.config.ts'], join(out, 'e2e.json')) ? 0 : 1);
