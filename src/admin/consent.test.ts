@@ -1,9 +1,14 @@
+// @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { describe, expect, it, beforeEach } from 'vitest';
 import { createHash } from 'node:crypto';
 import Papa from 'papaparse';
-import { POLICY_AR, POLICY_EN, consentRows, ownPolicy, policyText, policyVer } from './consent';
-import { setLANG, setS } from '../core/state';
+import { POLICY_AR, POLICY_EN, consentRows, ownPolicy, policyText, policyVer, privacyCard, showPolicy } from './consent';
+import { S, setLANG, setS } from '../core/state';
+import { A, render } from '../core/shell';
+import { DB } from '../core/store';
+import { registerTab, goAdmin } from './adminShell';
+import { freshPage } from '../testkit';
 import { defaults } from '../core/settings';
 import { toCSV } from '../reports/csv';
 import { fmtDT } from '../core/time';
@@ -92,5 +97,57 @@ describe('consent register', () => {
     const parsed = Papa.parse<string[]>(toCSV(rows).slice(1), { newline: '\r\n' });
     expect(parsed.errors).toEqual([]);
     expect(parsed.data).toEqual(rows);
+  });
+});
+
+describe('privacy card and policy dialog', () => {
+  const area = (id: string): HTMLTextAreaElement => document.getElementById(id) as HTMLTextAreaElement;
+  const act = async (a: string): Promise<void> => {
+    const el = document.querySelector(`[data-a="${a}"]`) as HTMLElement;
+    expect(el, a).toBeTruthy();
+    await A[a](el, new Event('click'));
+  };
+  const storedS = async () => (await DB.get('kv', 'settings')) as Record<string, unknown>;
+
+  beforeEach(async () => {
+    await freshPage();
+    setS({ ...defaults(), company: 'Nile Co' });
+    setLANG('en');
+  });
+
+  it('pol-save stores an edited text trimmed and a default one as none, without redrawing', async () => {
+    render(privacyCard());
+    expect([area('pol-ar').value, area('pol-en').value]).toEqual([POLICY_AR, POLICY_EN]);
+    const before = area('pol-ar');
+    area('pol-ar').value = '  سياستنا في {company}\n';
+    await act('pol-save');
+    expect([S.policyAr, S.policyEn]).toEqual(['سياستنا في {company}', null]);
+    expect(await storedS()).toMatchObject({ policyAr: 'سياستنا في {company}', policyEn: null });
+    expect(document.getElementById('toast')!.textContent).toBe('Saved');
+    expect(area('pol-ar')).toBe(before);
+    render(privacyCard());
+    expect(area('pol-ar').value).toBe('سياستنا في {company}');
+  });
+
+  it('pol-reset clears both texts, saves and redraws the settings tab with the defaults', async () => {
+    registerTab('settings', () => privacyCard());
+    S.policyAr = 'A';
+    S.policyEn = 'B';
+    await goAdmin('settings');
+    expect(area('pol-en').value).toBe('B');
+    await act('pol-reset');
+    expect(await storedS()).toMatchObject({ policyAr: null, policyEn: null });
+    expect([area('pol-ar').value, area('pol-en').value]).toEqual([POLICY_AR, POLICY_EN]);
+  });
+
+  it('the dialog shows the policy of the interface language with its line breaks, and closes', async () => {
+    showPolicy();
+    const m = document.querySelector('.modal')!;
+    expect(m.querySelector('h3')!.textContent).toBe('Privacy policy');
+    expect(m.querySelector('.pol-text')!.textContent).toBe(policyText('en'));
+    expect(policyText('en')).toContain('\n\n1. ');
+    expect(m.querySelector('[data-a="closeModal"]')!.textContent).toBe('Close');
+    await act('closeModal');
+    expect(document.querySelector('.modal')).toBeNull();
   });
 });

@@ -68,7 +68,7 @@ export function goConsent(empId: string): void {
     <div class="card consent">
       ${policyBlock(LANG)}
       <label class="cons-ok">${swOff('cons-ok')}
-        <span>${t('قرأت السياسة وأوافق على تسجيل وجهي')} (${e.name})</span></label>
+        <span>${t('قرأت السياسة وأوافق على تسجيل وجهي')} (<bdi>${e.name}</bdi>)</span></label>
       <div class="row acts">
         <button class="btn" data-a="consent-go" data-id="${e.id}">${t('أوافق وأكمل')}</button>
         <button class="btn ghost" data-a="back">${t('إلغاء')}</button>
@@ -91,11 +91,19 @@ export async function recordConsent(e: Employee): Promise<Employee> {
   return rec;
 }
 
+// A second tap while the consent is being stored would record it, and audit it, twice.
+let recording = false;
+
 A['consent-go'] = async (el) => {
   if (!chk('cons-ok')) { toast(t('لازم تفعّل الموافقة')); return; }
   const e = empById(el.dataset.id);
-  if (!e) return;
-  await recordConsent(e);
+  if (!e || recording) return;
+  recording = true;
+  try {
+    await recordConsent(e);
+  } finally {
+    recording = false;
+  }
   await enroll(e.id, true);
 };
 

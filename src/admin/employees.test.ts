@@ -145,6 +145,15 @@ describe('employee form', () => {
     expect(await DB.all('employees')).toEqual([]);
   });
 
+  it('a double tap on Save stores and audits a new employee once', async () => {
+    goEmpForm();
+    input('e-name', 'Hana');
+    const el = document.querySelector('[data-a="emp-save"]') as HTMLElement;
+    await Promise.all([A['emp-save'](el, new Event('click')), A['emp-save'](el, new Event('click'))]);
+    expect(await DB.all('employees')).toHaveLength(1);
+    expect(await auditOf('emp_save')).toHaveLength(1);
+  });
+
   it('saves a new employee, audits it and reopens the form with the enrolment button', async () => {
     goEmpForm();
     input('e-name', '  Hana  ');
@@ -185,6 +194,17 @@ describe('enrolment', () => {
     expect(await auditOf('consent')).toMatchObject([{ d: { id: 'Mona', ver: rec.consent!.ver } }]);
     expect(await auditOf('enroll')).toMatchObject([{ d: { id: 'Mona' } }]);
     expect(toast()).toBe('Face enrolled');
+  });
+
+  it('a double tap on the consent button records one consent and starts one capture', async () => {
+    await seed(emp('Mona'));
+    faceFlow.mockResolvedValue(good);
+    await enroll('Mona');
+    check('cons-ok', true);
+    const el = document.querySelector('[data-a="consent-go"]') as HTMLElement;
+    await Promise.all([A['consent-go'](el, new Event('click')), A['consent-go'](el, new Event('click'))]);
+    expect(await auditOf('consent')).toHaveLength(1);
+    expect(faceFlow).toHaveBeenCalledOnce();
   });
 
   it('the consent screen back and cancel return to the form recording nothing', async () => {

@@ -165,12 +165,24 @@ export function readForm(base: Employee): Employee | null {
   };
 }
 
+// A double tap on Save must not store and audit the same employee twice.
+let saving = false;
+
 export async function saveEmp(): Promise<void> {
-  if (!ef) return;
-  const isNew = !byId(ef.id);
+  if (!ef || saving) return;
+  saving = true;
+  try {
+    await storeForm(ef);
+  } finally {
+    saving = false;
+  }
+}
+
+async function storeForm(form: Employee): Promise<void> {
+  const isNew = !byId(form.id);
   // start from the stored record so face data written meanwhile is never rolled back
-  const stored = isNew ? undefined : await DB.get('employees', ef.id);
-  const rec = readForm(stored ?? ef);
+  const stored = isNew ? undefined : await DB.get('employees', form.id);
+  const rec = readForm(stored ?? form);
   if (!rec) { toast(t('الاسم')); return; }
   await DB.put('employees', rec);
   await audit('emp_save', { id: rec.id, name: rec.name });

@@ -101,6 +101,15 @@ describe('without the bridge', () => {
   });
 });
 
+describe('outside links without the bridge', () => {
+  it('opens an http(s) link in a new window of its own and refuses other schemes', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    openLink('https://wa.me/1?text=%D9%85');
+    openLink('data:text/html,<script>1</script>');
+    expect(open.mock.calls).toEqual([['https://wa.me/1?text=%D9%85', '_blank', 'noopener']]);
+  });
+});
+
 describe('host methods when offered', () => {
   it('prints, shares text and opens links through the bridge', () => {
     const calls = fakeBridge({ printHtml: '', shareText: '', openUrl: '' });
