@@ -1,6 +1,11 @@
 // The punch recorder and the location request in the real page: real IndexedDB, real WebCrypto,
 // the host's bridge for the boot reading and the position.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { setup, type Env } from './harness';
 
 let env: Env;
@@ -81,5 +86,52 @@ describe('punch recording in the browser', () => {
     expect(r.fix).toEqual({ ...HERE, mock: false, age: 0 });
     expect(r.verdict).toMatchObject({ ok: true, code: 'in', site: { id: 'hq' } });
     expect(r.verdict.d).toBeCloseTo(11.1, 0);
+  });
+});
+
+// Plain page mode: the built page from a bare file server, no bridge, Chromium's own location.
+describe('location without the bridge', () => {
+  const DIST = process.env.E2E_DIST ?? fileURLToPath(new URL('../dist', import.meta.url));
+  const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.wasm': 'application/wasm' };
+  let server: Server;
+  let url: string;
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '') || 'index.html';
+      readFile(join(DIST, path)).then(
+        (body) => { res.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' }); res.end(body); },
+        () => { res.writeHead(404); res.end(); },
+      );
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+  afterAll(async () => { await new Promise((r) => server?.close(r)); });
+
+  const locate = async (context: Parameters<Env['browser']['newContext']>[0]) => {
+    const ctx = await env.browser.newContext({ viewport: { width: 360, height: 740 }, ...context });
+    try {
+      await ctx.addInitScript(() => { (globalThis as { __TEST?: boolean }).__TEST = true; });
+      const page = await ctx.newPage();
+      await page.goto(url);
+      await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
+      return await page.evaluate(async () => {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        const T = (window as any).__tavro;
+        return { bridge: 'Android' in window, fix: await T.location.getLocation() };
+      });
+    } finally {
+      await ctx.close();
+    }
+  };
+
+  it('takes the position of the page facility, not simulated and of age 0', async () => {
+    const r = await locate({ geolocation: { latitude: 30.05, longitude: 31.24, accuracy: 25 }, permissions: ['geolocation'] });
+    expect(r).toEqual({ bridge: false, fix: { lat: 30.05, lon: 31.24, acc: 25, mock: false, age: 0 } });
+  });
+
+  it('a refused page location is timeout, not perm', async () => {
+    const r = await locate({ geolocation: { latitude: 30.05, longitude: 31.24, accuracy: 25 }, permissions: [] });
+    expect(r).toEqual({ bridge: false, fix: { error: 'timeout' } });
   });
 });

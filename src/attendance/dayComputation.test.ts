@@ -8,6 +8,7 @@ import type { Employee, Leave, Punch, PunchType } from './records';
 import { defaults, type Settings } from '../core/settings';
 import { DB } from '../core/store';
 import { addDays, dstr } from '../core/time';
+import { allowedActions, stateOf, STATE_BACK_MS } from './punches';
 
 // Local instant of a date text and a clock time.
 const at = (date: string, time: string): number => {
@@ -220,6 +221,12 @@ describe('days without sessions', () => {
     expect(one(emp, [], today, { now: at(today, '22:31') }).status).toBe('absent');
   });
 
+  it('a pending or rejected request is no leave even when passed in', () => {
+    const req = (status: Leave['status']): Leave => ({ id: 'r', empId: 'h', kind: 'leave', from: MON, to: MON, status, ts: 1 });
+    expect(one(hoursEmp, [], MON, { leaves: [req('pending'), req('rejected')] }).status).toBe('absent');
+    expect(one(hoursEmp, [], MON, { leaves: [req('approved')] }).status).toBe('leave');
+  });
+
   it('the leave is on the day record even with sessions', () => {
     const lv: Leave = { id: 'l', empId: 'h', kind: 'mission', from: MON, to: MON };
     const d = one(hoursEmp, day('h', MON, [['in', '09:00'], ['out', '17:00']]), MON, { leaves: [lv] });
@@ -235,15 +242,27 @@ describe('sessions over midnight and over the range', () => {
     expect(b).toMatchObject({ sessions: [], status: 'absent' });
   });
 
-  it('a forgotten check-out does not swallow the next check-in once the state window has passed', () => {
+  // A forgotten check-out must not swallow a check-in that the kiosk (open check-in older than 16 h)
+  // or the station (nothing open in its 18-hour state window) offers.
+  it.each<[string, number, boolean]>([
+    ['16 h later the open session still holds: a repeat, ignored', 16 * 60, false],
+    ['a minute more: the kiosk offers check-in, so it starts its own session', 16 * 60 + 1, true],
+    ['18 h and a minute: the station offers check-in too', 18 * 60 + 1, true],
+  ])('%s', (_, afterMin, counted) => {
     const d1 = addDays(MON, 1);
-    const forgot = [P('h', 'in', at(MON, '20:00'))];
-    // 18 hours later the open session still holds: the check-in is a repeat and is ignored
-    const held = computeDays(hoursEmp, [...forgot, P('h', 'in', at(d1, '14:00')), P('h', 'out', at(d1, '18:00'))], MON, d1, [], S0, LATER);
-    expect(held.map((d) => [d.status, d.work])).toEqual([['present', 1320], ['absent', 0]]);
-    // a minute more and it starts its own session; the old day stays without check-out
-    const next = computeDays(hoursEmp, [...forgot, P('h', 'in', at(d1, '14:01')), P('h', 'out', at(d1, '18:00'))], MON, d1, [], S0, LATER);
-    expect(next.map((d) => [d.status, d.work])).toEqual([['noout', 0], ['late', 239]]);
+    const inTs = at(MON, '20:00');
+    const again = inTs + afterMin * 60_000;
+    const punches = [P('h', 'in', inTs), P('h', 'in', again), P('h', 'out', again + 4 * 3600_000)];
+    const days = computeDays(hoursEmp, punches, MON, d1, [], S0, LATER);
+    if (counted) {
+      expect(days.map((d) => [d.status, d.work])).toEqual([['noout', 0], ['late', 240]]);
+      expect(days[1].first).toBe(again);
+    } else {
+      expect(days.map((d) => [d.status, d.work])).toEqual([['present', afterMin + 240], ['absent', 0]]);
+    }
+    // whatever the station offers at that moment, the day computation agrees with it
+    const seen = punches.slice(0, 1).filter((p) => p.ts >= again - STATE_BACK_MS);
+    if (allowedActions(stateOf(seen)).includes('in')) expect(counted).toBe(true);
   });
 
   it('sees punches added to a shared list between calls', () => {

@@ -189,11 +189,12 @@ function punchesOf(punches: readonly Punch[], empId: string): Punch[] {
 }
 
 /**
- * How long an open session keeps a new check-in out. Past this the station offers check-in
- * again (the state window), so a forgotten check-out must not swallow the next day's check-in
- * and stretch one session over both days: the old session stays open and a new one starts.
+ * How long an open session keeps a new check-in out. Past this a check-in is one the system
+ * itself invited (the kiosk treats a check-in older than 16 h as a forgotten check-out, the
+ * station's state window ends at 18 h), so a forgotten check-out must not swallow it and stretch
+ * one session over both days: the old session stays open and a new one starts.
  */
-export const OPEN_MAX_MS = 18 * 3600_000;
+export const OPEN_MAX_MS = 16 * 3600_000;
 
 /** Pairs one employee's punches (ascending) into sessions. */
 export function pairSessions(list: readonly Punch[]): Session[] {
@@ -249,7 +250,8 @@ export function computeDays(
     (byDay[k] ??= []).push(ss);
   }
 
-  const lv = leaves.filter((l) => l.empId === '*' || l.empId === id);
+  // a pending or rejected request never counts, whoever passed it in
+  const lv = leaves.filter((l) => (l.empId === '*' || l.empId === id) && leaveCounts(l));
   const shiftMode = useShift(emp);
   const need = reqMin(emp);
   const otThreshold = otMin(s);

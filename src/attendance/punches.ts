@@ -8,7 +8,6 @@ import { empKey, signPunch } from '../core/keys';
 import { uid } from '../core/time';
 import { entry, quietly } from '../core/boot';
 import { callJSON, offers } from '../platform/bridge';
-import { OPEN_MAX_MS } from './dayComputation';
 
 export interface BootReading { bc: number | null; mono: number | null }
 
@@ -16,7 +15,7 @@ export type EmpStateName = 'none' | 'in' | 'break' | 'out';
 export interface EmpState { state: EmpStateName; last: Punch | undefined; list: Punch[] }
 
 /** Look-back of the state window: a night shift begun before midnight still counts as open. */
-export const STATE_BACK_MS = OPEN_MAX_MS;
+export const STATE_BACK_MS = 18 * 3600_000;
 export const STATE_AHEAD_MS = 3600_000;
 export const SYNC_DELAY_MS = 300;
 const OWN_BC_BASE = 1000000;

@@ -4,7 +4,7 @@ import { geoChip, refreshGeo, refreshGeoFor } from './chip';
 import type { Employee, Site } from '../attendance/records';
 import { A } from '../core/shell';
 import { defaults } from '../core/settings';
-import { S, setEMPS, setLANG, setS } from '../core/state';
+import { S, setEMPS, setLANG, setPLATFORM, setS } from '../core/state';
 import { installHooks } from '../platform/bridge';
 
 const g = globalThis as unknown as { Android?: Record<string, unknown>; __loc: (id: string, fix: unknown) => unknown };
@@ -56,7 +56,8 @@ describe('location chip', () => {
     await answer(0, near);
     await p;
     expect(chip().textContent).toContain('Far');
-    Object.assign(S, { mode: 'employee', employeeId: 'e1' });
+    // the phone's only employee counts, whatever id the settings hold
+    Object.assign(S, { mode: 'employee', employeeId: 'stale' });
     p = refreshGeo();
     await answer(1, near);
     await p;
@@ -92,6 +93,17 @@ describe('location chip', () => {
     await answer(1, { lat: 0, lon: 0, acc: 5 });
     await Promise.all([a, b]);
     expect(chip().className).toBe('chip geo bad');
+  });
+
+  it('on the desktop: inside at once, at the PC pseudo-site, without asking the host', async () => {
+    setPLATFORM('w');
+    try {
+      S.sites = [];
+      await refreshGeo();
+      expect(ids).toEqual([]);
+      expect(chip().className).toBe('chip geo good');
+      expect(chip().textContent).toBe('داخل نطاق العمل · PC · 0 متر');
+    } finally { setPLATFORM('a'); }
   });
 
   it('without a chip on the screen it asks for nothing', async () => {

@@ -39,8 +39,8 @@ export async function refreshGeoFor(emp?: Employee | null): Promise<void> {
 
 /** For the device's own employee in employee mode, for nobody on a station. */
 export function refreshGeo(): Promise<void> {
-  const own = S.mode === 'employee' && S.employeeId ? EMPS.find((e) => e.id === S.employeeId) : undefined;
-  return refreshGeoFor(own);
+  // an employee phone holds exactly one employee, the pack's; its stored id is not consulted
+  return refreshGeoFor(S.mode === 'employee' ? EMPS[0] : undefined);
 }
 
 A.geo = (el) => {

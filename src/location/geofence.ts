@@ -38,7 +38,8 @@ export function geoCheck(
   s: Settings = S,
   platform: 'a' | 'w' = PLATFORM,
 ): GeoResult {
-  const sites = Array.isArray(s.sites) ? s.sites : [];
+  // a damaged site without a real centre could never be measured against
+  const sites = Array.isArray(s.sites) ? s.sites.filter((x) => !!x && Number.isFinite(x.lat) && Number.isFinite(x.lon)) : [];
   if (platform === 'w') {
     const r: GeoResult = { ok: true, code: 'in', site: sites[0] ?? PC_SITE, d: 0 };
     if (!('error' in fix)) r.loc = fix;

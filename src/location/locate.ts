@@ -25,8 +25,8 @@ export function normFix(v: unknown): LocationFix {
   const r = v as Record<string, unknown>;
   if (r.error !== undefined && r.error !== null && r.error !== '') return { error: String(r.error) };
   const lat = num(r.lat), lon = num(r.lon), acc = num(r.acc);
-  // a position without a usable accuracy could never be judged fairly
-  if (!Number.isFinite(lat) || !Number.isFinite(lon) || !Number.isFinite(acc)) return { error: 'timeout' };
+  // a position off the globe, or without a usable accuracy, could never be judged fairly
+  if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180 && acc >= 0 && acc < Infinity)) return { error: 'timeout' };
   const age = num(r.age);
   return { lat, lon, acc, mock: r.mock === true || r.mock === 'true', age: Number.isFinite(age) ? age : 0 };
 }

@@ -57,6 +57,8 @@ describe('geoCheck', () => {
     ['only deleted sites: all sites', fix(0, 0.0095), { siteIds: ['gone'] }, {}, { code: 'in', site: 'b' }],
     ['an empty list: all sites', fix(0, 0.0095), { siteIds: [] }, {}, { code: 'in', site: 'b' }],
     ['accuracy circle overlaps, centre outside', fix(0, 0.001), undefined, {}, { ok: false, code: 'out', site: 'a' }],
+    ['a site without a real centre is passed over', fix(0, 0.0095), undefined, { sites: [{ ...A, lat: NaN }, B] }, { code: 'in', site: 'b' }],
+    ['only damaged sites: none to judge against', fix(0, 0), undefined, { sites: [{ ...A, lon: '' as unknown as number }] }, { code: 'nosite' }],
     ['equal distances: the earlier site in the list', fix(0, -0.001), { siteIds: ['c', 'a'] }, { sites: [A, B, C] }, { site: 'a' }],
   ])('%s', (_, f, emp, over, want) => {
     const r = geoCheck(f, emp, cfg(over), 'a');
@@ -113,6 +115,9 @@ describe('normFix', () => {
     [{ error: 'disabled' }, { error: 'disabled' }],
     [{ lat: 30, lon: 31 }, { error: 'timeout' }],
     [{ lat: 'x', lon: 31, acc: 5 }, { error: 'timeout' }],
+    [{ lat: 91, lon: 31, acc: 5 }, { error: 'timeout' }],
+    [{ lat: 30, lon: 31, acc: -1 }, { error: 'timeout' }],
+    [{ lat: 30, lon: 31, acc: 0 }, { lat: 30, lon: 31, acc: 0, mock: false, age: 0 }],
     ['garbage', { error: 'timeout' }],
     [null, { error: 'timeout' }],
   ])('%j', (v, want) => expect(normFix(v)).toEqual(want));
