@@ -50,6 +50,11 @@ async function open(geo = AT_SITE, descs = own): Promise<Page> {
 }
 
 const title = (page: Page) => page.textContent('.result h2');
+const hintOpacity = (page: Page) => page.evaluate(async () => {
+  (globalThis as unknown as { __darkHint(): void }).__darkHint();
+  await new Promise((r) => setTimeout(r, 300)); // past the fade
+  return getComputedStyle(document.getElementById('darkhint')!).opacity;
+});
 const lines = (page: Page) => page.$$eval('.result p', (ps) => ps.map((p) => p.textContent));
 
 describe('punching at the station', () => {
@@ -63,6 +68,8 @@ describe('punching at the station', () => {
     expect(at).toMatch(/^at \d\d:\d\d$/);
     expect(where).toMatch(/^Main · 2\d m$/);
     expect(await page.getAttribute('.result img.shot', 'src')).toMatch(/^data:image\/(jpeg|webp);base64,/);
+    // a low-light hint raised during the capture does not linger over the verified result
+    expect(await hintOpacity(page)).toBe('0');
 
     const out = await page.evaluate(async () => {
       const T = (globalThis as unknown as { __tavro: Record<string, any> }).__tavro;
@@ -127,6 +134,7 @@ describe('punching at the station', () => {
     expect(fails.audit[0].d.dist).toBeGreaterThan(0.5);
     expect(fails.audit[0].d.dist.toFixed(2)).toBe(m![1]);
     expect(await page.textContent('[data-a="res-ok"]')).toBe('Back');
+    expect(await hintOpacity(page)).toBe('1'); // after a failure it is still advice for the retry
     await page.click('[data-a="res-ok"]');
     await page.waitForSelector('.emp-card');
   }, 90_000);

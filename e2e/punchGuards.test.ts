@@ -61,6 +61,29 @@ describe('location step', () => {
     expect(await page.locator('.result, #fvid').count()).toBe(0);
     expect(await storedPunches(page)).toEqual([]);
   });
+
+  it('going back while the face code is still being fetched draws no capture screen afterwards', async () => {
+    const page = await atEmployee();
+    let send = (): void => {};
+    const fetching = new Promise<void>((seen) => {
+      void page.route(/\/faceFlow-[^/]*\.js$/, async (route) => {
+        seen();
+        await new Promise<void>((go) => { send = go; });
+        await route.continue();
+      });
+    });
+    await page.click('[data-a="punch"][data-t="in"]');
+    await onLocating(page);
+    release(); // inside the fence: the flow goes on to fetch the face code
+    await fetching;
+    await page.click('[data-a="back"]');
+    await page.waitForSelector('.emp-card');
+    await page.evaluate(() => document.querySelector('.emp-card')!.setAttribute('data-kept', ''));
+    send();
+    await page.waitForTimeout(800);
+    expect(await page.locator('.emp-card[data-kept]').count()).toBe(1);
+    expect(await page.locator('.fcap, .result').count()).toBe(0);
+  });
 });
 
 describe('guards', () => {

@@ -73,6 +73,19 @@ describe('the list and its search', () => {
     expect(box().selectionStart).toBe(2);
   });
 
+  it('a row tapped before the search fires keeps its employee screen', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await goHome();
+    const box = document.getElementById('h-q') as HTMLInputElement;
+    box.value = 'Ah';
+    box.dispatchEvent(new Event('input'));
+    await goEmp('a');
+    await vi.advanceTimersByTimeAsync(300);
+    vi.useRealTimers(); // the store answers on real timers: let a redraw, if any, finish
+    await new Promise((r) => setTimeout(r, 50));
+    expect(document.querySelector('.emp-card')).not.toBeNull();
+  });
+
   it('shows the clock as 24-hour time with seconds in both languages', () => {
     const d = new Date(2026, 0, 5, 21, 5, 7);
     setLANG('en');

@@ -29,7 +29,7 @@ const enrolled = (e: Employee): boolean => Array.isArray(e.descs) && e.descs.len
 
 // Desktop edition: the soft terminal takes the place of the name list. The terminal fills this
 // in (no search text, the user did not choose the name list, a PIN set, an enrolled active
-// employee) and adds its "back to the face screen" button through `terminalButton`.
+// employee) and adds its "back to the face screen" button through `button`.
 export const terminalSlot: {
   openInstead: (search: string) => boolean;
   button: () => Raw | '';
@@ -81,7 +81,8 @@ export async function goHome(search = ''): Promise<void> {
   const box = document.getElementById(SEARCH_ID) as HTMLInputElement | null;
   box?.addEventListener('input', () => {
     clearTimeout(searchTimer);
-    searchTimer = setTimeout(() => { void searchNow(box.value); }, SEARCH_DELAY_MS);
+    // a row tapped meanwhile has left the home screen: the search must not pull it back
+    searchTimer = setTimeout(() => { if (box.isConnected) void searchNow(box.value); }, SEARCH_DELAY_MS);
   });
   startClock();
   void refreshGeo();

@@ -120,14 +120,16 @@ describe('location step', () => {
   });
 
   it.each([
-    [{ lat: SITE.lat + 0.01, lon: SITE.lon, acc: 10, mock: false }, /^خارج نطاق العمل · Main · 111\d متر$/],
-    [{ lat: SITE.lat, lon: SITE.lon, acc: 80, mock: false }, /^دقة الموقع ضعيفة \(80 متر\)$/],
-    [{ lat: SITE.lat, lon: SITE.lon, acc: 5, mock: true }, /^موقع وهمي مكتشف$/],
-    [{ error: 'disabled' }, /^الموقع مغلق. شغّل الـGPS$/],
-  ])('a fix %j is refused before the camera with the fence text', async (f, text) => {
+    // the site name and distance isolated, so a Latin name keeps its place in a right-to-left line
+    [{ lat: SITE.lat + 0.01, lon: SITE.lon, acc: 10, mock: false }, /^خارج نطاق العمل · Main · 111\d متر$/, 2],
+    [{ lat: SITE.lat, lon: SITE.lon, acc: 80, mock: false }, /^دقة الموقع ضعيفة \(80 متر\)$/, 0],
+    [{ lat: SITE.lat, lon: SITE.lon, acc: 5, mock: true }, /^موقع وهمي مكتشف$/, 0],
+    [{ error: 'disabled' }, /^الموقع مغلق. شغّل الـGPS$/, 0],
+  ])('a fix %j is refused before the camera with the fence text', async (f, text, isolated) => {
     fix = f;
     await doPunch('e1', 'in');
     expect(title()).toMatch(text);
+    expect(app().querySelectorAll('.result h2 bdi').length).toBe(isolated);
     expect(face.faceFlow).not.toHaveBeenCalled();
     expect(app().querySelector('.ring.bad')).not.toBeNull();
     await A['res-ok'](app(), new Event('click'));
@@ -153,6 +155,8 @@ describe('face step and the record', () => {
     expect(lines[0]).toBe('Omar <b>'); // escaped: shown as text
     expect(lines[1]).toMatch(/^الساعة \d\d:\d\d$/);
     expect(lines[2]).toBe('Main · 29 متر');
+    // a Latin site name isolated, so it keeps its place in the right-to-left line
+    expect([...app().querySelectorAll('.result p bdi')].map((x) => x.textContent)).toEqual(['Main', '29 متر']);
     expect(app().querySelector<HTMLImageElement>('.result img')!.getAttribute('src')).toBe(PHOTO);
     expect(face.play).toHaveBeenCalledWith('in');
     await A['res-ok'](app(), new Event('click'));
@@ -184,6 +188,32 @@ describe('face step and the record', () => {
     expect(face.play.mock.calls).toEqual(retry ? [['retry', 6000]] : []);
     expect(await punches()).toEqual([]);
     expect(app().querySelector('.btn.ghost[data-a="res-ok"]')!.textContent).toBe('رجوع');
+  });
+
+  it.each([
+    ['the punch cannot be stored', 'punches', false],
+    ['only the settings save after it fails', 'kv', true],
+  ])('%s: the result says what happened instead of leaving the capture screen up', async (_, failing, kept) => {
+    const put = DB.put.bind(DB);
+    const spy = vi.spyOn(DB, 'put').mockImplementation((name, ...rest) =>
+      (name === failing ? Promise.reject(new DOMException('disk full', 'QuotaExceededError')) : put(name, ...rest)));
+    try {
+      app().innerHTML = '<p class="fcap"></p>'; // what the capture leaves on screen
+      await doPunch('e1', 'in');
+    } finally {
+      spy.mockRestore();
+    }
+    expect((await punches()).length).toBe(kept ? 1 : 0);
+    expect(app().querySelector('.fcap')).toBeNull();
+    if (kept) {
+      expect(title()).toBe('حضور · تم التحقق');
+      return;
+    }
+    expect(title()).toBe('البصمة ما اتسجلتش. جرب تاني');
+    expect([...app().querySelectorAll('.result p')].map((x) => x.textContent)).toEqual(['QuotaExceededError: disk full']);
+    expect(S.lastPunchTs || 0).toBe(0);
+    await A['res-ok'](app(), new Event('click'));
+    expect(app().querySelector('.emp-card')).not.toBeNull();
   });
 
   it('a cancelled capture returns to the employee screen with nothing recorded or audited', async () => {

@@ -1,14 +1,14 @@
 // The punch flow: clock guard, duplicate guard, location and fence, the guided face capture,
 // the signed record and a result screen that says exactly what happened.
-import { esc, html, raw } from '../core/html';
+import { esc, html, raw, type Raw } from '../core/html';
 import { A, render, setBack, toast, topbar } from '../core/shell';
 import { EMPS, S } from '../core/state';
-import { t } from '../core/texts';
+import { L, t } from '../core/texts';
 import { tstr } from '../core/time';
 import { audit } from '../core/store';
-import { TYPE_LBL, type PunchType } from '../attendance/records';
+import { TYPE_LBL, type Punch, type PunchType } from '../attendance/records';
 import { empState, savePunch } from '../attendance/punches';
-import { cancelLocation, geoCheck, geoMsg, getLocation, hasFix } from '../location';
+import { cancelLocation, geoCheck, geoParts, getLocation, hasFix, SEP, type GeoResult } from '../location';
 import { goEmp, goEmployeeHome, goHome } from './home';
 
 export const CLOCK_SLACK_MS = 120_000;
@@ -33,8 +33,15 @@ export function stageLine(c: Pick<Capture, 'stage' | 'minDist'>): string {
 export const round3 = (v: number | undefined): number =>
   (typeof v === 'number' && Number.isFinite(v) ? Math.round(v * 1000) / 1000 : 0);
 
+/** The fence verdict as a title, with the site name and distance isolated so that a Latin
+ *  name keeps its place in a right-to-left line. */
+export function fenceTitle(g: GeoResult): Raw {
+  const m = geoParts(g);
+  return m.site !== undefined ? html`${m.head}${SEP}<bdi>${m.site}</bdi>${SEP}<bdi>${m.dist}</bdi>` : html`${m.head}`;
+}
+
 /** Lines are inserted as they are: callers escape data in them. */
-export function resultScreen(ok: boolean, title: string, lines: string[], photo: string | null | undefined, cont: () => unknown): void {
+export function resultScreen(ok: boolean, title: string | Raw, lines: string[], photo: string | null | undefined, cont: () => unknown): void {
   setBack(() => cont());
   A['res-ok'] = () => cont();
   render(html`<section class="result ${ok ? 'ok' : 'fail'}">
@@ -80,7 +87,7 @@ export async function doPunch(empId: string, type: PunchType): Promise<void> {
   if (!live()) return;
   const g = geoCheck(fix, e);
   if (!g.ok || !hasFix(fix) || !g.site) {
-    resultScreen(false, geoMsg(g), [], null, toEmp);
+    resultScreen(false, fenceTitle(g), [], null, toEmp);
     return;
   }
 
@@ -89,6 +96,8 @@ export async function doPunch(empId: string, type: PunchType): Promise<void> {
   let mod: Awaited<ReturnType<typeof face>> | undefined;
   try {
     mod = await face();
+    // the user may have gone back while the face code was being fetched
+    if (!live()) return;
     cap = await mod.faceFlow(`${label} · ${e.name}`, stepsFor(!!S.liveness), e.descs ?? [], S.threshold);
   } catch {
     // the face code could not be fetched: the same as models failing to load
@@ -105,23 +114,50 @@ export async function doPunch(empId: string, type: PunchType): Promise<void> {
     return;
   }
 
-  const p = await savePunch(e, type, {
-    siteId: g.site.id,
-    lat: fix.lat,
-    lon: fix.lon,
-    acc: Math.round(fix.acc),
-    dist: Math.round(g.d ?? 0),
-    face: round3(cap.minDist),
-    ...(cap.photo ? { photo: cap.photo } : {}),
-    live: !!S.liveness,
-    dev: S.deviceId || '',
-  });
+  const started = Date.now();
+  let p: Punch | undefined;
+  try {
+    p = await savePunch(e, type, {
+      siteId: g.site.id,
+      lat: fix.lat,
+      lon: fix.lon,
+      acc: Math.round(fix.acc),
+      dist: Math.round(g.d ?? 0),
+      face: round3(cap.minDist),
+      ...(cap.photo ? { photo: cap.photo } : {}),
+      live: !!S.liveness,
+      dev: S.deviceId || '',
+    });
+  } catch (err) {
+    // The capture screen is over by now: say plainly what happened instead of leaving it up.
+    // A failure after the record was written (saving the settings) still left the punch stored.
+    p = await storedSince(e.id, type, started);
+    if (!p) {
+      resultScreen(false, L('البصمة ما اتسجلتش. جرب تاني', 'The punch was not recorded. Try again'), [esc(errText(err))], null, toEmp);
+      return;
+    }
+  }
   if (type === 'in' || type === 'out') mod?.Voice.play(type);
   resultScreen(true, `${label} · ${t('تم التحقق')}`, [
     esc(e.name),
     `${t('الساعة')} ${tstr(p.ts)}`,
-    `${esc(g.site.name)} · ${Math.round(g.d ?? 0)} ${t('متر')}`,
+    html`<bdi>${g.site.name}</bdi> · <bdi>${Math.round(g.d ?? 0)} ${t('متر')}</bdi>`.s,
   ], cap.photo, final);
+}
+
+async function storedSince(empId: string, type: PunchType, since: number): Promise<Punch | undefined> {
+  try {
+    return (await empState(empId)).list.find((x) => x.type === type && x.ts >= since);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A short line naming the failure ("QuotaExceededError: …"), for whoever looks after the device. */
+function errText(err: unknown): string {
+  let m = String(err ?? '');
+  if (err instanceof Error) m = err.name && err.name !== 'Error' ? `${err.name}: ${err.message}` : err.message;
+  return m.length > 120 ? `${m.slice(0, 119)}…` : m;
 }
 
 A.punch = (el) => doPunch(el.dataset.id ?? '', (el.dataset.t ?? '') as PunchType);
