@@ -1,6 +1,7 @@
 // Face analysis speed in Chromium, per tensor back end and for the chain the program chooses:
-// ms per liveness frame (detector + landmarks at input 160) and per front frame with its
-// descriptor (input 224), on a face cut from the library's sample photos. One JSON line each.
+// ms per liveness frame (detector + landmarks at input 160), such frames per second, and ms per
+// front frame with its descriptor (input 224), on a face cut from the library's sample photos.
+// One JSON line each.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +20,7 @@ const RUNS = 40;
 const print = (name: string, value: number, unit = 'ms'): void =>
   console.log(JSON.stringify({ name, value: Math.round(value * 10) / 10, unit }));
 
-interface Run { backend: string; liveness: number; descriptor: number; threads: number }
+interface Run { backend: string; liveness: number; fps: number; descriptor: number; threads: number }
 
 async function measure(browser: Browser, url: string, backends: string[] | null, threads: number | null = null): Promise<Run | null> {
   const ctx = await browser.newContext();
@@ -46,9 +47,15 @@ async function measure(browser: Browser, url: string, backends: string[] | null,
         return median(xs);
       };
       const liveness = await time(() => m.Face.frame(pic, 160));
+      // analysed frames per second as the liveness steps run them: one after another, with a
+      // yield to the event loop between them
+      let n = 0;
+      const t0 = performance.now();
+      while (performance.now() - t0 < 3000) { await m.Face.frame(pic, 160); n++; await new Promise((r) => setTimeout(r, 0)); }
+      const fps = n / ((performance.now() - t0) / 1000);
       const descriptor = await time(async () => { const f = await m.Face.frame(pic, 224); return f && m.Face.descriptor(pic); });
       const info = (await m.loadLib()).backendInfo();
-      return { backend: m.Face.backend, liveness, descriptor, threads: info.threads };
+      return { backend: m.Face.backend, liveness, fps, descriptor, threads: info.threads };
     }, { backends, threads, FACE, WARM, RUNS });
   } finally {
     await ctx.close();
@@ -69,12 +76,14 @@ async function main(): Promise<void> {
     if (!chain) throw new Error('face engine did not load');
     // the front step's frame and its descriptor are two analyses; both are counted
     print('face.liveness160.ms', chain.liveness);
+    print('face.liveness160.fps', chain.fps, 'frames/s');
     print('face.descriptor224.ms', chain.descriptor);
     console.error(`face bench: chosen back end ${chain.backend}, ${chain.threads} thread(s)`);
     for (const be of ['webgl', 'wasm', 'cpu']) {
       const r = await measure(browser, host.url, [be]);
       if (!r) { console.error(`face bench: ${be} does not work here`); continue; }
       print(`face.liveness160.${be}.ms`, r.liveness);
+      print(`face.liveness160.${be}.fps`, r.fps, 'frames/s');
       print(`face.descriptor224.${be}.ms`, r.descriptor);
     }
     for (const n of (process.env.FACE_BENCH_THREADS ?? '').split(',').filter(Boolean).map(Number)) {

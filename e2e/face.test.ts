@@ -104,6 +104,11 @@ describe('face engine with the real models', () => {
       out.lum = F.lum;
       out.hint = document.getElementById('darkhint')?.textContent ?? null;
       out.hintOn = document.getElementById('darkhint')?.classList.contains('on');
+      // above every other layer: dialogs, confirmations and toasts
+      const z = (el: Element) => Number(getComputedStyle(el).zIndex);
+      const layers = ['modal', 'ask'].map((c) => { const d = document.createElement('div'); d.className = c; document.body.append(d); return d; });
+      out.hintAbove = [...layers, document.getElementById('toast')!].every((el) => z(document.getElementById('darkhint')!) > z(el));
+      layers.forEach((d) => d.remove());
       S.camBoost = 'auto';
       const boosted = F.source(dark);
       out.autoBoost = boosted !== dark && boosted.width === 640 && boosted.height === 480;
@@ -122,6 +127,7 @@ describe('face engine with the real models', () => {
     expect(r.lum).toBeLessThan(70);
     expect(r.hint).toBe('الإضاءة ضعيفة، قرّب من مصدر ضوء أو شغّل لمبة');
     expect(r.hintOn).toBe(true);
+    expect(r.hintAbove).toBe(true);
     expect(r.autoBoost).toBe(true);
     // gain 118 / lum (capped at 3.2) then contrast: the copy lands near the target
     expect(r.boostedLum as number).toBeGreaterThan((r.lum as number) * 1.8);

@@ -200,6 +200,14 @@ describe('blink step and the capture rules', () => {
     const t = await capture(s, ['front', 'turn'], { isStopped: () => s.calls.length >= 2 });
     expect(t.r).toMatchObject({ ok: false, reason: '', stage: 'front', descs: [vec(0)] });
     expect(t.marks).toEqual([0]);
+    // no analysis after a stop: neither the front's descriptor nor the enrolment turn's
+    s = scripted([...front()], face(0.5));
+    expect((await capture(s, ['front'], { isStopped: () => s.calls.length >= 1 })).r).toMatchObject({ reason: 'noface' });
+    expect(s.calls).toHaveLength(1);
+    s = scripted([...front(), face(0.5), face(0.3), face(0.3)], face(0.3));
+    const e = await capture(s, ['front', 'right', 'front'], { isStopped: () => s.calls.length >= 5 });
+    expect(e.r).toMatchObject({ ok: false, reason: '', stage: 'right', descs: [vec(0)] });
+    expect(s.calls).toHaveLength(5);
   });
 
   it('an engine failure ends the capture with error: and its message', async () => {

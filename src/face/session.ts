@@ -78,6 +78,7 @@ export async function waitFront(c: Ctx): Promise<{ descriptor: Descriptor; metri
     if (Math.abs(yawOff(f.metrics.yaw)) > 0.12) { c.msg(t('بص للكاميرا')); c.oval(false); await clk.sleep(80); continue; }
     c.oval(true);
     c.msg(t('ثبّت وجهك'));
+    if (c.stopped()) return null;
     const d = await eng.descriptor(a.video);
     if (d && Math.abs(yawOff(d.metrics.yaw)) < 0.13) return d;
     await clk.sleep(0);
@@ -167,7 +168,7 @@ export async function runFaceSession(a: CaptureArgs): Promise<FaceResult> {
         if (!(await doTurn(c, step, prompt))) { res.reason = 'liveness'; return res; }
         if (!list) {
           await c.clk.sleep(200);
-          const d = await c.eng.descriptor(a.video);
+          const d = c.stopped() ? null : await c.eng.descriptor(a.video);
           if (d) res.descs.push(d.descriptor);
         }
       }

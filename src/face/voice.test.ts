@@ -6,10 +6,19 @@ import type { Settings } from '../core/settings';
 
 // A stand-in audio output that records what plays, at which volume, and what was stopped.
 const log: string[] = [];
+// while set, the output cannot start (no user gesture yet): resume stays pending
+let held: null | (() => void) = null;
+let hold = false;
 class FakeCtx {
+  static last: FakeCtx | null = null;
   state = 'suspended';
   destination = {};
-  async resume() { this.state = 'running'; log.push('resume'); }
+  constructor() { FakeCtx.last = this; }
+  resume() {
+    const go = () => { this.state = 'running'; log.push('resume'); };
+    if (!hold) { go(); return Promise.resolve(); }
+    return new Promise<void>((r) => { held = () => { go(); r(); }; });
+  }
   async decodeAudioData(b: ArrayBuffer) { const name = new TextDecoder().decode(b); if (name === 'bad') throw new Error('undecodable'); return { name }; }
   createGain() { const g = { gain: { value: 1 }, connect: (d: unknown) => d }; return g; }
   createBufferSource() {
@@ -82,6 +91,29 @@ describe('voice prompts', () => {
     vi.setSystemTime(Date.now() + 1000);
     await Voice.play('missing', 6000);
     expect(fetched.filter((u) => u.endsWith('missing.mp3'))).toHaveLength(1);
+  });
+
+  it('vol falls back to 80 for a damaged setting', () => {
+    setS({ secret: 's', voiceVol: NaN } as Settings);
+    expect(Voice.vol()).toBe(0.8);
+  });
+
+  it('an output that cannot start drops the clip instead of playing it late', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout'] });
+    vi.setSystemTime(1_000_000);
+    hold = true;
+    // the output exists from the earlier plays; it went back to suspended
+    FakeCtx.last!.state = 'suspended';
+    const p = Voice.play('closer');
+    await vi.advanceTimersByTimeAsync(1500);
+    await p;
+    hold = false;
+    held!();
+    await vi.advanceTimersByTimeAsync(10);
+    const plays = () => log.filter((l) => l.startsWith('play'));
+    expect(log).toEqual(['resume']);
+    await Voice.play('blink');
+    expect(plays()).toEqual(['play blink 0.8']);
   });
 
   it('voice-test plays `in` forced at the slider value as shown', async () => {

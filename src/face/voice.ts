@@ -11,6 +11,8 @@ const asked = new Map<string, number>();
 let playing: AudioBufferSourceNode | null = null;
 
 const clamp01 = (x: number): number => Math.min(1, Math.max(0, x));
+// Without a user gesture the output may stay suspended; a prompt heard late is worse than none.
+const RESUME_MS = 1000;
 
 async function clip(name: string): Promise<AudioBuffer> {
   const hit = cache.get(name);
@@ -30,7 +32,8 @@ export const Voice = {
   },
 
   vol(): number {
-    return clamp01(voiceVol(S) / 100);
+    const v = voiceVol(S);
+    return clamp01((Number.isFinite(v) ? v : 80) / 100);
   },
 
   /** Starts one clip; never waits, never fails outward. The gap belongs to the clip name. */
@@ -43,7 +46,10 @@ export const Voice = {
     return (async () => {
       try {
         const buf = await clip(name);
-        if (ctx!.state === 'suspended') await ctx!.resume().catch(() => {});
+        if (ctx!.state === 'suspended') {
+          await Promise.race([ctx!.resume().catch(() => {}), new Promise((r) => setTimeout(r, RESUME_MS))]);
+          if ((ctx!.state as AudioContextState) !== 'running') return;
+        }
         Voice.stop();
         const src = ctx!.createBufferSource();
         const g = ctx!.createGain();
