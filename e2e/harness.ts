@@ -16,8 +16,9 @@ export const FLAGS = [
 export async function launch(extraArgs: string[] = []): Promise<Browser> {
   const exe = (findChromium as () => string | null)();
   if (!exe) throw new Error(HOW_TO_GET_CHROMIUM as string);
-  // playwright-core adds --no-sandbox itself; the flag list above needs nothing for root.
-  return chromium.launch({ executablePath: exe, args: [...FLAGS, ...extraArgs], headless: true });
+  // Chromium's sandbox refuses to start as root; anyone else keeps it.
+  const root = process.getuid?.() === 0;
+  return chromium.launch({ executablePath: exe, args: [...FLAGS, ...extraArgs], headless: true, chromiumSandbox: !root });
 }
 
 export interface Env {

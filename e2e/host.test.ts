@@ -59,7 +59,8 @@ describe('the page through the host', () => {
     expect(index.headers['cross-origin-opener-policy']).toBe('same-origin');
     expect(index.headers['cross-origin-embedder-policy']).toBe('require-corp');
     expect(index.headers['cache-control']).toBe('no-cache');
-    const wasm = readdirSync(fileURLToPath(new URL('../dist/wasm', import.meta.url))).find((f) => f.endsWith('.wasm'));
+    const dist = process.env.E2E_DIST ?? fileURLToPath(new URL('../dist', import.meta.url));
+    const wasm = readdirSync(join(dist, 'wasm')).find((f) => f.endsWith('.wasm'));
     const w = await raw(`/wasm/${wasm}`, 'HEAD');
     expect([w.status, w.headers['content-type'], w.headers['cross-origin-embedder-policy']]).toEqual([200, 'application/wasm', 'require-corp']);
     for (const p of ['/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json', '/assets/../../package.json']) {

@@ -1,5 +1,8 @@
 // The real store in Chromium: schema, the settings record, the version 1 upgrade, and a store that cannot open.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setup, type Env } from './harness';
 
 let env: Env;
@@ -43,6 +46,21 @@ describe('local store in the browser', () => {
     await page.reload();
     await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
     expect(await page.evaluate(secret)).toBe(first);
+  });
+
+  it('seeds a fresh record from the brand record, a plain script that loads before the program', async () => {
+    const dist = process.env.E2E_DIST ?? fileURLToPath(new URL('../dist', import.meta.url));
+    // shipped as it is, so an installer can edit it in the built page
+    expect(readFileSync(join(dist, 'brand.js'), 'utf8')).toBe(readFileSync(fileURLToPath(new URL('../public/brand.js', import.meta.url)), 'utf8'));
+    const { page } = await env.open();
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { BRAND: { name: string; color: string }; __tavro: { state: { S: { company: string; color: string } } } };
+      const scripts = [...document.querySelectorAll('head script[src]')].map((s) => [s.getAttribute('src'), s.getAttribute('type')]);
+      return { brand: w.BRAND, company: w.__tavro.state.S.company, color: w.__tavro.state.S.color, scripts };
+    });
+    expect([seen.company, seen.color]).toEqual([seen.brand.name, seen.brand.color]);
+    expect(seen.scripts[0]).toEqual(['./brand.js', null]);
+    expect(seen.scripts[1][1]).toBe('module');
   });
 
   it('moves the selfies of a version 1 database into photos when it opens', async () => {

@@ -9,7 +9,8 @@ import { bootCounter, bootNow, loadDeviceId, monoClock } from './device';
 import { decodeBase64, sanitizeName, saveUnique } from './files';
 import { launch, mapUrl, safeUrl } from './opener';
 
-const BIG_BODY = 64 << 20;
+// A full backup carries every kept selfie; as base64 it can run past a hundred megabytes.
+const BIG_BODY = 256 << 20;
 
 interface Device { id: string; bc: number; mono: () => number }
 const device = (h: HostCore): Device => h.services.get('device') as Device;

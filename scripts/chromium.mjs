@@ -20,3 +20,23 @@ export function findChromium() {
 
 export const HOW_TO_GET_CHROMIUM =
   'No Chromium found. Install one (Debian/Ubuntu: sudo apt-get install chromium) or set CHROMIUM_PATH to its executable.';
+
+const onPath = (name) => (process.env.PATH ?? '').split(delimiter).some((d) => {
+  try { accessSync(join(d, name), constants.X_OK); return true; } catch { return false; }
+});
+
+/**
+ * Finds Chromium, and on Debian or Ubuntu installs it through apt when it is missing and this
+ * user may install packages (root, or sudo without a password). Null when there is none after that.
+ */
+export function ensureChromium(run) {
+  const found = findChromium();
+  if (found || process.env.CHROMIUM_PATH || process.platform !== 'linux' || !onPath('apt-get')) return found;
+  const root = process.getuid?.() === 0;
+  const pre = root ? [] : ['sudo', '-n'];
+  if (!root && (!onPath('sudo') || run('sudo', ['-n', 'true'], true) !== 0)) return null;
+  console.log('No Chromium found; installing it with apt-get...');
+  const apt = (args) => (pre.length ? run(pre[0], [...pre.slice(1), 'apt-get', ...args]) : run('apt-get', args));
+  if (apt(['update', '-qq']) !== 0 || apt(['install', '-y', '-qq', 'chromium']) !== 0) return null;
+  return findChromium();
+}

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium, HOW_TO_GET_CHROMIUM } from './chromium.mjs';
+import { ensureChromium, HOW_TO_GET_CHROMIUM } from './chromium.mjs';
 
 const env = { ...process.env, TZ: process.env.TZ || 'Africa/Cairo' };
 const out = mkdtempSync(join(tmpdir(), 'tavro-test-'));
@@ -30,7 +30,9 @@ const finish = (code) => {
   process.exit(code);
 };
 
-const chromium = findChromium();
+const chromium = ensureChromium((cmd, args, quiet) => spawnSync(cmd, args, {
+  stdio: quiet ? 'ignore' : 'inherit', env: { ...env, DEBIAN_FRONTEND: 'noninteractive' },
+}).status);
 if (!chromium) { console.error(HOW_TO_GET_CHROMIUM); process.exit(1); }
 env.CHROMIUM_PATH = chromium;
 

@@ -65,3 +65,81 @@ describe('boot', () => {
     expect([stored.secret, stored.deviceId]).toEqual([secret, 'dev-42']);
   });
 });
+
+describe('start-up tasks', () => {
+  afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); });
+
+  // a fresh module each time: the once-per-page-load mark lives in it
+  const fresh = async () => {
+    vi.resetModules();
+    const b = await import('./boot');
+    const st = await import('./store');
+    const settings = await import('./settings');
+    const state = await import('./state');
+    return { ...b, DB: st.DB, defaults: settings.defaults, state };
+  };
+
+  it('starts the after-start tasks once per page load, in order, and swallows their failures', async () => {
+    // the store's own scheduling must keep running
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const m = await fresh();
+    await m.DB.open();
+    await m.DB.put('kv', { ...m.defaults(), setupDone: true, hubOn: true }, 'settings');
+    const seen: string[] = [];
+    const hubStart = vi.fn(() => { seen.push('hubStart'); return ''; });
+    (globalThis as { Android?: unknown }).Android = { hubStart };
+    m.entry.goHome = () => { seen.push('home'); };
+    m.entry.purgeOldPhotos = (force) => { seen.push(`purge ${force}`); throw new Error('disk'); };
+    m.entry.syncNow = (quiet) => { seen.push(`sync ${quiet}`); return Promise.reject(new Error('offline')); };
+    m.entry.hubSync = (quiet) => { seen.push(`hub ${quiet}`); };
+    m.entry.hubPushSnapshot = (force) => { seen.push(`snapshot ${force}`); };
+    expect(await m.boot()).toBe('home');
+    expect(seen).toEqual(['home', 'sync true', 'hub true', 'hubStart', 'snapshot true']);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(seen).not.toContain('purge false');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen.at(-1)).toBe('purge false');
+    // a later run (after a restore or a pack import) only shows the first screen again
+    seen.length = 0;
+    expect(await m.boot()).toBe('home');
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(seen).toEqual(['home']);
+  });
+
+  it('stops at a failing step: no screen and no tasks', async () => {
+    const m = await fresh();
+    (globalThis as { Android?: unknown }).Android = { deviceId: () => { throw new Error('bridge down'); } };
+    const goSetup = vi.fn();
+    const syncNow = vi.fn();
+    Object.assign(m.entry, { goSetup, syncNow });
+    expect(await m.boot()).toBeUndefined();
+    expect((globalThis as { __booted?: string }).__booted).toBe('error');
+    expect([goSetup, syncNow].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+  });
+
+  it('runs each periodic task at its period and only while the page is visible', async () => {
+    vi.useFakeTimers();
+    const listeners: Record<string, () => void> = {};
+    const doc = { visibilityState: 'visible', addEventListener: (n: string, f: () => void) => { listeners[n] = f; } };
+    vi.stubGlobal('document', doc);
+    vi.stubGlobal('window', { addEventListener: (n: string, f: () => void) => { listeners[n] = f; } });
+    const m = await fresh();
+    m.state.setS({ ...m.defaults(), hubOn: true, hub: { url: 'x' } });
+    const n: Record<string, number> = {};
+    const count = (k: string) => () => { n[k] = (n[k] ?? 0) + 1; };
+    Object.assign(m.entry, {
+      hubDrain: count('drain'), hubPushSnapshot: (force: boolean) => count(force ? 'push!' : 'push')(),
+      dashTick: count('dash'), hubTick: count('tick'), syncNow: count('sync'), hubSync: count('send'),
+    });
+    m.startPeriodic();
+    await vi.advanceTimersByTimeAsync(300000);
+    expect(n).toEqual({ drain: 100, push: 100, dash: 30, tick: 20, sync: 1 });
+    doc.visibilityState = 'hidden';
+    await vi.advanceTimersByTimeAsync(300000);
+    expect(n).toEqual({ drain: 100, push: 100, dash: 30, tick: 20, sync: 1 });
+    doc.visibilityState = 'visible';
+    listeners.visibilitychange();
+    listeners.online();
+    expect(n).toEqual({ drain: 101, push: 100, dash: 30, tick: 20, sync: 3, send: 2 });
+  });
+});

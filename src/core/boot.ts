@@ -65,7 +65,8 @@ export async function boot(): Promise<FirstScreen | undefined> {
     applyTheme();
     await loadEmps();
     const first = firstScreen(S);
-    await run(first === 'setup' ? 'goSetup' : first === 'kiosk' ? 'goKiosk' : 'goHome');
+    // an install whose kiosk flag came with it (a restore) but that has no kiosk screen still opens
+    await run(first === 'setup' ? 'goSetup' : first === 'kiosk' && entry.goKiosk ? 'goKiosk' : 'goHome');
     if (!booted) {
       booted = true;
       afterFirstStart();
