@@ -1,5 +1,7 @@
 // The dashboard build in Chromium for 300 active employees with 90 days of history: four
-// punches a working day, each with a selfie in the photo store. Prints one JSON line per figure.
+// punches a working day, each with a selfie in the photo store. Prints one JSON line per figure:
+// opening the tab with nothing read yet, until it is on screen and until the 14-day figure is in;
+// the content built whole with nothing read; the refresh after a punch and with nothing new.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -70,7 +72,7 @@ async function main(): Promise<void> {
       }
       db.close();
       await settings.loadEmps();
-      // cold: the days are read afresh (opening the dashboard after start-up, a new day);
+      // The content built whole in one go (as the refresh does) — cold: the days are read afresh;
       // after a punch: the refresh that follows a punch; refresh: nothing written since
       const build = async (mode: 'cold' | 'punch' | 'refresh'): Promise<number[]> => {
         const out: number[] = [];
@@ -85,14 +87,38 @@ async function main(): Promise<void> {
         }
         return out;
       };
+      // Opening the tab as the PIN gate does, with nothing kept: until the dashboard is on
+      // screen, and until its last figure (the 14-day punctuality) is in place.
+      const open = async (): Promise<{ drawn: number[]; done: number[] }> => {
+        const drawn: number[] = [], done: number[] = [];
+        const app = document.getElementById('app')!;
+        for (let r = 0; r < RUNS + 3; r++) {
+          admin.forgetKept();
+          app.innerHTML = '';
+          let seen = 0;
+          const mo = new MutationObserver(() => { if (!seen && app.querySelector('#page[data-tab="dash"] .tiles')) seen = performance.now(); });
+          mo.observe(app, { childList: true, subtree: true });
+          const t0 = performance.now();
+          await admin.goAdmin('dash');
+          const t1 = performance.now();
+          await new Promise((res) => setTimeout(res, 0));
+          mo.disconnect();
+          if (!seen || !/^\d+%$/.test(app.querySelector('.punct b')?.textContent ?? '')) throw new Error('dashboard not complete');
+          if (r >= 3) { drawn.push(seen - t0); done.push(t1 - t0); }
+        }
+        return { drawn, done };
+      };
+      const opened = await open();
       const cold = await build('cold');
       const punch = await build('punch');
       const warm = await build('refresh');
-      return { cold, punch, warm, punches: n, photos: await DB.countAll('photos') };
+      return { cold, punch, warm, opened, punches: n, photos: await DB.countAll('photos') };
     }, { EMPLOYEES, DAYS, RUNS });
     if (times.photos !== times.punches || times.punches < EMPLOYEES * 4 * 50) throw new Error('history not laid down');
     const median = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1];
-    console.log(JSON.stringify({ name: 'dash.300staff.90d.ms', value: +median(times.cold).toFixed(1), unit: 'ms' }));
+    console.log(JSON.stringify({ name: 'dash.300staff.90d.ms', value: +median(times.opened.drawn).toFixed(1), unit: 'ms' }));
+    console.log(JSON.stringify({ name: 'dash.300staff.90d.complete.ms', value: +median(times.opened.done).toFixed(1), unit: 'ms' }));
+    console.log(JSON.stringify({ name: 'dash.300staff.90d.whole.ms', value: +median(times.cold).toFixed(1), unit: 'ms' }));
     console.log(JSON.stringify({ name: 'dash.300staff.90d.afterPunch.ms', value: +median(times.punch).toFixed(1), unit: 'ms' }));
     console.log(JSON.stringify({ name: 'dash.300staff.90d.refresh.ms', value: +median(times.warm).toFixed(1), unit: 'ms' }));
   } finally {

@@ -147,8 +147,19 @@ describe('phone setup', () => {
     const { page } = await env.open({ context: { geolocation: GEO, permissions: ['geolocation'] } });
     await page.click('[data-a="su-co"]');
     await shot(page, 'setup-1-ar');
+    // a logo already 128 × 128 is kept whole: its four coloured corners stay where they were
+    const square = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 128; c.height = 128;
+      const g = c.getContext('2d')!;
+      [['#ff0000', 0, 0], ['#00ff00', 64, 0], ['#0000ff', 0, 64], ['#ffffff', 64, 64]].forEach(([f, x, y]) => { g.fillStyle = f as string; g.fillRect(x as number, y as number, 64, 64); });
+      return c.toDataURL('image/png').split(',')[1];
+    });
+    await page.setInputFiles('#su-logo', { name: 'square.png', mimeType: 'image/png', buffer: Buffer.from(square, 'base64') });
     await page.click('[data-a="su-pin"]');
     await page.waitForSelector('#su-p1');
+    const kept = await probe(page, (await settings(page)).logo);
+    expect(kept).toEqual({ w: 128, h: 128, corners: [[255, 0, 0], [0, 255, 0], [0, 0, 255], [255, 255, 255]] });
     await shot(page, 'setup-2-ar');
     await page.fill('#su-p1', '1234');
     await page.fill('#su-p2', '1234');

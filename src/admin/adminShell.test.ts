@@ -6,7 +6,8 @@ import { setEMPS } from '../core/state';
 import { A, adminMode, getBack, hostBack, modal, closeModal, render, setAdminMode } from '../core/shell';
 import { entry } from '../core/boot';
 import { TABS, registerTab, goAdmin, setPost, ADMTAB } from './adminShell';
-import { dashTick } from './dashboard';
+import { dashTick, forgetKept, tDash } from './dashboard';
+import { addDays, dayStart, dstr } from '../core/time';
 import { freshStore } from '../testkit';
 
 const home = vi.fn(async () => { setAdminMode(false); render('<p id="home">home</p>'); });
@@ -77,6 +78,7 @@ describe('administration shell', () => {
     const before = page();
     await expect(goAdmin('reports')).rejects.toThrow('broken');
     expect(page()).toBe(before);
+    expect(ADMTAB).toBe('dash'); // the dashboard still shown keeps refreshing
 
     let release!: () => void;
     registerTab('settings', () => new Promise<string>((res) => { release = () => res('<p id="slow"></p>'); }));
@@ -87,6 +89,21 @@ describe('administration shell', () => {
     await slow;
     expect(document.getElementById('slow')).toBeNull();
     expect(page()?.dataset.tab).toBe('dash');
+  });
+
+  it('never runs the post action of a build that a newer one overtook', async () => {
+    const seen: string[] = [];
+    let release!: () => void;
+    registerTab('reports', () => new Promise<string>((res) => {
+      release = () => { setPost(() => seen.push('old')); res('<p></p>'); };
+    }));
+    registerTab('log', () => '<p id="log-y"></p>');
+    const slow = goAdmin('reports');
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    const fast = goAdmin('log');
+    release();
+    await Promise.all([slow, fast]);
+    expect([seen, page()?.dataset.tab]).toEqual([[], 'log']);
   });
 
   it('opens a tab from its button and ignores a tab that does not exist', async () => {
@@ -162,5 +179,43 @@ describe('dashboard refresh', () => {
     await tick;
     expect(page()).toBe(fresh);
     expect(document.getElementById('kept')).not.toBeNull();
+  });
+});
+
+describe('opening the dashboard with nothing read yet', () => {
+  it('draws today first and puts the punctuality in when the older days are read', async () => {
+    const today = dstr(Date.now());
+    await DB.put('employees', { id: 'a', name: 'a', code: '1', shiftId: 'default', createdAt: 0 } as never);
+    const day = (d: number, h: number, m: number) => dayStart(addDays(today, d)) + (h * 60 + m) * 60_000;
+    // two closed days back, one on time and one late
+    for (const [id, ts, type] of [['x1', day(-2, 8, 50), 'in'], ['x2', day(-2, 17, 0), 'out'], ['x3', day(-3, 10, 30), 'in'], ['x4', day(-3, 17, 0), 'out']] as const) {
+      await DB.put('punches', { id, empId: 'a', type, ts });
+    }
+    await DB.put('punches', { id: 'now', empId: 'a', type: 'in', ts: Date.now() - 60_000 });
+    forgetKept();
+    const range = DB.range.bind(DB);
+    let open!: () => void;
+    const gate = new Promise<void>((res) => { open = res; });
+    const spy = vi.spyOn(DB, 'range').mockImplementation(async (from, to) => {
+      const r = await range(from, to);
+      if (from < dayStart(addDays(today, -1))) await gate; // the older days
+      return r;
+    });
+    try {
+      const shown = goAdmin('dash');
+      await vi.waitFor(() => expect(document.querySelector('.tiles')).not.toBeNull());
+      expect(document.querySelector('.tile b')?.textContent).toBe('1');
+      expect(document.querySelector('.punct b')?.textContent).toBe('…');
+      open();
+      await shown;
+    } finally {
+      spy.mockRestore();
+    }
+    const full = (await tDash()).s;
+    expect(full).not.toContain('data-wait');
+    expect(document.querySelector('.punct b')?.textContent).toBe(full.match(/<b class="num" dir="ltr">([^<]*)<\/b>/)?.[1]);
+    expect(document.querySelector('.punct b')?.hasAttribute('aria-busy')).toBe(false);
+    // a build with the days kept is whole at once
+    expect((await tDash(Date.now(), true)).s).not.toContain('data-wait');
   });
 });

@@ -65,20 +65,29 @@ export async function goAdmin(tab: TabKey = 'dash'): Promise<void> {
   const def = TABS.find((x) => x.key === tab);
   if (!def) return;
   const my = ++seq;
+  const prev = ADMTAB;
   ADMTAB = tab;
   setAdminMode(true);
   setBack(() => exitAdmin());
   post = null;
   await loadEmps();
-  const content = await def.build();
+  let content: Raw | string;
+  try {
+    content = await def.build();
+  } catch (e) {
+    // the previous screen stays, and with it the tab it shows
+    if (my === seq) { ADMTAB = prev; post = null; }
+    throw e;
+  }
+  // taken at once, so a stale build's action never runs after a newer build
+  const p = post as (() => unknown) | null;
+  post = null;
   // Left meanwhile (exit, back key, another tab): this build is stale.
   if (my !== seq || !adminMode) return;
   render(html`${topbarAdmin(t(def.title))}
     <main id="page" class="page" data-tab="${tab}">${typeof content === 'string' ? raw(content) : content}</main>
     ${tabBar(tab)}`);
   if (PLATFORM === 'w') document.documentElement.classList.add('adm');
-  const p = post as (() => unknown) | null;
-  post = null;
   if (p) await p();
 }
 

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { describe, it, expect, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { DB } from '../core/store';
 import { loadEmps } from '../core/settings';
 import { S, setEMPS } from '../core/state';
@@ -7,7 +7,8 @@ import { addDays, dayStart, dstr } from '../core/time';
 import type { Employee, Punch, PunchType } from '../attendance/records';
 import { computeDays, loadLeaves, summarize } from '../attendance/dayComputation';
 import { empState } from '../attendance/punches';
-import { backupDue, dashData, punctuality, tDash, BACKUP_DUE_MS } from './dashboard';
+import { backupDue, dashData, forgetKept, punctuality, tDash, BACKUP_DUE_MS } from './dashboard';
+import { registerTab } from './adminShell';
 import { freshStore } from '../testkit';
 
 // Monday 21 December 2026, local time.
@@ -139,9 +140,13 @@ describe('backup reminder', () => {
     expect(backupDue(NOW, false, last)).toBe(false);
   });
 
-  it('puts a chip on the page that opens the settings tab', async () => {
+  it('puts a chip on the page that opens the settings tab, a plain chip while that tab is missing', async () => {
     await seed([emp('a')], []);
     S.lastBackup = NOW - BACKUP_DUE_MS - 1;
+    const page = (await tDash(NOW)).s;
+    expect(page).toContain('<span class="chip warn">خد نسخة احتياطية</span>');
+    expect(page).not.toContain('data-t="settings"');
+    registerTab('settings', () => '');
     expect((await tDash(NOW)).s).toMatch(/<button class="chip warn chip-btn" data-a="tab" data-t="settings">خد نسخة احتياطية<\/button>/);
   });
 });
@@ -276,5 +281,35 @@ describe('a new day', () => {
     const r = await literal(next, emps);
     expect((await dashData(next, emps)).punct).toBe(punctuality(r.onTime, r.total));
     expect(punctuality(r.onTime, r.total)).toBe('100%');
+  });
+});
+
+describe('a fresh reading in two parts', () => {
+  it('reads the days again whole when a punch moves between the two parts', async () => {
+    const emps = [emp('a'), emp('b')];
+    const D3 = addDays(TODAY, -3);
+    await seed(emps, [
+      { id: 'mv', empId: 'a', type: 'in', ts: at(TODAY, 8, 50) }, { id: 'a-out', empId: 'a', type: 'out', ts: at(D3, 17) },
+      { id: 'b-in', empId: 'b', type: 'in', ts: at(TODAY, 8, 55) },
+    ]);
+    forgetKept();
+    const range = DB.range.bind(DB);
+    let moved = false;
+    const spy = vi.spyOn(DB, 'range').mockImplementation(async (from, to) => {
+      const r = await range(from, to);
+      // once today's window is in, this morning's check-in is moved to a late one three days back
+      if (!moved) { moved = true; await DB.put('punches', { id: 'mv', empId: 'a', type: 'in', ts: at(D3, 9, 30) }); }
+      return r;
+    });
+    try {
+      const first = await dashData(NOW, emps);
+      expect(first.punct).toBe('50%'); // a's late day and b today; not this morning's copy as well
+    } finally {
+      spy.mockRestore();
+    }
+    const r = await literal(NOW, emps);
+    const d = await dashData(NOW, emps);
+    expect([d.present, d.absent, d.punct]).toEqual([r.present, r.absent, punctuality(r.onTime, r.total)]);
+    expect([d.present, d.absent]).toEqual([1, 1]);
   });
 });

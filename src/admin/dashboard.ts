@@ -5,11 +5,11 @@ import { EMPS, S } from '../core/state';
 import { DB, type PunchChange } from '../core/store';
 import { t } from '../core/texts';
 import { addDays, dayStart, dstr, tstr } from '../core/time';
-import type { Employee, Punch } from '../attendance/records';
+import type { Employee, Leave, Punch } from '../attendance/records';
 import { isActive } from '../attendance/records';
 import { computeDays, loadLeaves, STATUS_CLS, STATUS_LBL, summarize, type DayRecord } from '../attendance/dayComputation';
 import { STATE_AHEAD_MS, STATE_BACK_MS, stateOf, type EmpStateName } from '../attendance/punches';
-import { ADMTAB, registerTab } from './adminShell';
+import { ADMTAB, hasTab, registerTab, setPost } from './adminShell';
 
 export const BACKUP_DUE_MS = 7 * 24 * 3600_000;
 export const DASH_TICK_MS = 10_000;
@@ -56,7 +56,10 @@ let watching = false;
 // Same order as the ts index: by time, then by key.
 const before = (a: Punch, b: Punch): boolean => a.ts < b.ts || (a.ts === b.ts && a.id < b.id);
 
+let changes = 0;
+
 function onChange(c: PunchChange): void {
+  changes++;
   const k = kept;
   if (!k) return;
   if ('reset' in c) { kept = null; return; }
@@ -97,28 +100,45 @@ async function punchRange(from: number, to: number): Promise<Punch[]> {
   return list;
 }
 
-/**
- * The counters of the dashboard. One range read covers the 14 days, which contain both today's
- * window (from yesterday's start) and every employee's 18-hour state window, so each is cut
- * from it by time instead of being read again.
- */
-export async function dashData(now: number = Date.now(), emps: readonly Employee[] = EMPS): Promise<DashData> {
-  const today = dstr(now);
-  const leaves = await loadLeaves();
-  const from14 = addDays(today, -13);
-  const end = now + AHEAD_MS;
-  const all = await punchRange(dayStart(from14), end);
-  const yStart = dayStart(addDays(today, -1));
-  const stFrom = now - STATE_BACK_MS, stTo = now + STATE_AHEAD_MS;
-  const groups = byEmp(all);
+const coversKept = (from: number, to: number): boolean => {
+  const k = kept;
+  return !!k && from >= k.from && from <= k.to && to >= k.to;
+};
 
-  const d: DashData = { present: 0, late: 0, absent: 0, onBreak: 0, punct: '-', lines: [], backupDue: backupDue(now, emps.length > 0) };
-  let total = 0, onTime = 0;
+/** The punches of the 14 days, and of today's window (from yesterday's start) on its own. */
+interface Reading { recent: Promise<Punch[]>; all: Promise<Punch[]>; cold: boolean }
+
+function readWindows(from: number, yStart: number, to: number): Reading {
+  if (!watching) { DB.watchPunches(onChange); watching = true; }
+  if (coversKept(from, to)) {
+    const all = punchRange(from, to);
+    return { all, recent: all.then((l) => l.filter((p) => p.ts >= yStart)), cold: false };
+  }
+  // Nothing kept: today's window is read first and on its own, so the counts need not wait for
+  // the older days. Asked together, the store would answer the small read only after the large.
+  const told = changes;
+  const recent = DB.range(yStart, to);
+  const all = recent.then(async (r) => {
+    const o = await DB.range(from, yStart);
+    // a change between the two reads may be missing from one of them or in both: read again whole
+    const list = changes === told ? o.filter((p) => p.ts < yStart).concat(r) : await DB.range(from, to);
+    kept = { from, to, list };
+    return list;
+  });
+  all.catch(() => {}); // whoever awaits it sees the failure; nobody may
+  return { recent, all, cold: true };
+}
+
+interface Span { today: string; from14: string; now: number; leaves: Leave[] }
+
+/** Present, late, absent, on break and the lines, from today's window. */
+function countToday(d: DashData, emps: readonly Employee[], recent: readonly Punch[], w: Span): void {
+  const stFrom = w.now - STATE_BACK_MS, stTo = w.now + STATE_AHEAD_MS;
+  const groups = byEmp(recent);
   for (const e of emps) {
     if (!isActive(e)) continue;
     const mine = groups.get(e.id) ?? [];
-    const forToday = mine.filter((p) => p.ts >= yStart);
-    const [day] = computeDays(e, forToday, today, today, leaves, S, now);
+    const [day] = computeDays(e, mine, w.today, w.today, w.leaves, S, w.now);
     const state = stateOf(mine.filter((p) => p.ts >= stFrom && p.ts <= stTo).sort((a, b) => a.ts - b.ts));
     if (day.sessions.length) {
       d.present++;
@@ -127,11 +147,42 @@ export async function dashData(now: number = Date.now(), emps: readonly Employee
     if (day.status === 'absent') d.absent++;
     if (state === 'break') d.onBreak++;
     d.lines.push({ e, day, state });
-    const sum = summarize(computeDays(e, mine, from14, today, leaves, S, now));
+  }
+}
+
+/** The 14-day punctuality figure. */
+function punct14(emps: readonly Employee[], all: readonly Punch[], w: Span): string {
+  const groups = byEmp(all);
+  let total = 0, onTime = 0;
+  for (const e of emps) {
+    if (!isActive(e)) continue;
+    const sum = summarize(computeDays(e, groups.get(e.id) ?? [], w.from14, w.today, w.leaves, S, w.now));
     total += sum.present;
     onTime += sum.present - sum.lateDays;
   }
-  d.punct = punctuality(onTime, total);
+  return punctuality(onTime, total);
+}
+
+function begin(now: number): { w: Omit<Span, 'leaves'>; r: Reading; leaves: Promise<Leave[]> } {
+  const today = dstr(now);
+  const from14 = addDays(today, -13);
+  // The store answers in the order asked: the few leaves first, then today's window, then the rest.
+  const leaves = loadLeaves();
+  const r = readWindows(dayStart(from14), dayStart(addDays(today, -1)), now + AHEAD_MS);
+  return { w: { today, from14, now }, r, leaves };
+}
+
+/**
+ * The counters of the dashboard. The 14 days contain today's window (from yesterday's start)
+ * and every employee's 18-hour state window, so each is cut from them by time instead of being
+ * read again.
+ */
+export async function dashData(now: number = Date.now(), emps: readonly Employee[] = EMPS): Promise<DashData> {
+  const b = begin(now);
+  const w: Span = { ...b.w, leaves: await b.leaves };
+  const d: DashData = { present: 0, late: 0, absent: 0, onBreak: 0, punct: '-', lines: [], backupDue: backupDue(now, emps.length > 0) };
+  countToday(d, emps, await b.r.recent, w);
+  d.punct = punct14(emps, await b.r.all, w);
   return d;
 }
 
@@ -153,19 +204,52 @@ async function card(fn: DashCard | undefined): Promise<Raw | string> {
 const tile = (n: number, caption: string, cls: string): Raw =>
   html`<div class="tile ${cls}"><b class="num">${n}</b><span>${t(caption)}</span></div>`;
 
-/** The dashboard tab's content. Reads only. */
-export async function tDash(now: number = Date.now()): Promise<Raw> {
-  const [d, req, low] = await Promise.all([dashData(now), card(CARDS.requests), card(CARDS.storage)]);
+const PUNCT_WAIT = '…';
+let waits = 0;
+
+/**
+ * The dashboard tab's content. Reads only. With `early`, a build that must read its days afresh
+ * is drawn once today's window is in, and the punctuality figure follows through `post`.
+ */
+export async function tDash(now: number = Date.now(), early = false): Promise<Raw> {
+  const emps = EMPS;
+  const b = begin(now);
+  const [leaves, req, low] = await Promise.all([b.leaves, card(CARDS.requests), card(CARDS.storage)]);
+  const w: Span = { ...b.w, leaves };
+  const d: DashData = { present: 0, late: 0, absent: 0, onBreak: 0, punct: '-', lines: [], backupDue: backupDue(now, emps.length > 0) };
+  countToday(d, emps, await b.r.recent, w);
+  const later = early && b.r.cold;
+  const mark = String(++waits);
+  if (later) setPost(() => fillPunct(b.r.all, emps, w, mark));
+  else d.punct = punct14(emps, await b.r.all, w);
   const part = (x: Raw | string): Raw => (typeof x === 'string' ? raw(x) : x);
+  // the chip leads to the settings tab, so it is a button only once that tab exists
+  const chip = hasTab('settings')
+    ? html`<button class="chip warn chip-btn" data-a="tab" data-t="settings">${t('خد نسخة احتياطية')}</button>`
+    : html`<span class="chip warn">${t('خد نسخة احتياطية')}</span>`;
   return html`<div class="dash">
     ${part(req)}${part(low)}
-    ${d.backupDue ? html`<div class="row dchips"><button class="chip warn chip-btn" data-a="tab" data-t="settings">${t('خد نسخة احتياطية')}</button></div>` : ''}
+    ${d.backupDue ? html`<div class="row dchips">${chip}</div>` : ''}
     <div class="tiles">${tile(d.present, 'حاضرين الآن', 'good')}${tile(d.late, 'متأخرين اليوم', 'warn')}${tile(d.absent, 'غايبين', 'bad')}${tile(d.onBreak, 'في استراحة', 'plain')}</div>
-    <div class="card punct"><span>${t('نسبة الالتزام')} (14)</span><b class="num" dir="ltr">${d.punct}</b></div>
+    <div class="card punct"><span>${t('نسبة الالتزام')} (14)</span>${later
+      ? html`<b class="num" dir="ltr" id="dash-punct" data-wait="${mark}" aria-busy="true">${PUNCT_WAIT}</b>`
+      : html`<b class="num" dir="ltr">${d.punct}</b>`}</div>
     <div class="card dtoday"><h2>${t('اليوم')}</h2>${d.lines.length
       ? html`<ul class="dlist">${d.lines.map(line)}</ul>`
       : html`<p class="muted">${t('لا يوجد موظفين بعد')}</p>`}</div>
   </div>`;
+}
+
+// Puts the figure into the waiting card it was computed for; if the read fails, the next
+// refresh draws the card whole.
+async function fillPunct(all: Promise<Punch[]>, emps: readonly Employee[], w: Span, mark: string): Promise<void> {
+  let v: string;
+  try { v = punct14(emps, await all, w); } catch { return; }
+  const el = document.getElementById('dash-punct');
+  if (!el || el.dataset.wait !== mark) return;
+  el.textContent = v;
+  delete el.dataset.wait;
+  el.removeAttribute('aria-busy');
 }
 
 const canRefresh = (): boolean =>
@@ -189,4 +273,4 @@ export async function dashTick(): Promise<void> {
   }
 }
 
-registerTab('dash', () => tDash());
+registerTab('dash', () => tDash(Date.now(), true));

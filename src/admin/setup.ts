@@ -44,17 +44,22 @@ export function setupRadius(v: string): number {
 }
 
 const DECODE_MS = 8000;
-const withTimeout = <T>(p: Promise<T>, ms: number): Promise<T> =>
+// A decode that answers after the time limit still gets its picture released.
+const decodeWithin = (file: Blob, ms: number): Promise<ImageBitmap> =>
   new Promise((res, rej) => {
-    const tm = setTimeout(() => rej(new Error('image decode timed out')), ms);
-    p.then((v) => { clearTimeout(tm); res(v); }, (e) => { clearTimeout(tm); rej(e); });
+    let late = false;
+    const tm = setTimeout(() => { late = true; rej(new Error('image decode timed out')); }, ms);
+    createImageBitmap(file).then(
+      (b) => { if (late) b.close(); else { clearTimeout(tm); res(b); } },
+      (e) => { clearTimeout(tm); rej(e); },
+    );
   });
 
 /** The logo as a 128 × 128 PNG data URL; null when the file is not a decodable image. */
 export async function makeLogo(file: Blob): Promise<string | null> {
   let bmp: ImageBitmap | null = null;
   try {
-    bmp = await withTimeout(createImageBitmap(file), DECODE_MS);
+    bmp = await decodeWithin(file, DECODE_MS);
     if (!bmp.width || !bmp.height) return null;
     const { sx, sy, side } = centreSquare(bmp.width, bmp.height);
     const c = document.createElement('canvas');
