@@ -2,34 +2,18 @@
 // punches a working day, each with a selfie in the photo store. Prints one JSON line per figure:
 // opening the tab with nothing read yet, until it is on screen and until the 14-day figure is in;
 // the content built whole with nothing read; the refresh after a punch and with nothing new.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-// @ts-expect-error plain .mjs helper shared with the npm scripts
-import { findChromium, HOW_TO_GET_CHROMIUM } from '../scripts/chromium.mjs';
-import { startHost } from '../host/server';
-import { FLAGS } from '../e2e/harness';
+import { benchEnv, NAME_SHIM, print } from './kit';
 
 const EMPLOYEES = 300;
 const DAYS = 90;
 const RUNS = 15;
 
 async function main(): Promise<void> {
-  const exe = (findChromium as () => string | null)();
-  if (!exe) throw new Error(HOW_TO_GET_CHROMIUM as string);
-  const tmp = mkdtempSync(join(tmpdir(), 'tavro-bench-dash-'));
-  // a build of its own, so a build running elsewhere in the tree cannot change the page under it
-  const dist = join(tmp, 'dist');
-  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], { stdio: 'inherit' });
-  if (b.status !== 0) throw new Error('build failed');
-  const host = await startHost({ port: 0, dataDir: join(tmp, 'data'), distDir: dist, quiet: true, test: true });
-  const browser = await chromium.launch({ executablePath: exe, args: FLAGS, headless: true });
+  const { browser, host, close } = await benchEnv('dash');
   try {
     const page = await (await browser.newContext()).newPage();
     // tsx names functions through a helper that the page does not have
-    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await page.addInitScript(NAME_SHIM);
     await page.goto(host.url);
     await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
     const times = await page.evaluate(async ({ EMPLOYEES, DAYS, RUNS }) => {
@@ -116,15 +100,13 @@ async function main(): Promise<void> {
     }, { EMPLOYEES, DAYS, RUNS });
     if (times.photos !== times.punches || times.punches < EMPLOYEES * 4 * 50) throw new Error('history not laid down');
     const median = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1];
-    console.log(JSON.stringify({ name: 'dash.300staff.90d.ms', value: +median(times.opened.drawn).toFixed(1), unit: 'ms' }));
-    console.log(JSON.stringify({ name: 'dash.300staff.90d.complete.ms', value: +median(times.opened.done).toFixed(1), unit: 'ms' }));
-    console.log(JSON.stringify({ name: 'dash.300staff.90d.whole.ms', value: +median(times.cold).toFixed(1), unit: 'ms' }));
-    console.log(JSON.stringify({ name: 'dash.300staff.90d.afterPunch.ms', value: +median(times.punch).toFixed(1), unit: 'ms' }));
-    console.log(JSON.stringify({ name: 'dash.300staff.90d.refresh.ms', value: +median(times.warm).toFixed(1), unit: 'ms' }));
+    print('dash.300staff.90d.ms', median(times.opened.drawn));
+    print('dash.300staff.90d.complete.ms', median(times.opened.done));
+    print('dash.300staff.90d.whole.ms', median(times.cold));
+    print('dash.300staff.90d.afterPunch.ms', median(times.punch));
+    print('dash.300staff.90d.refresh.ms', median(times.warm));
   } finally {
-    await browser.close().catch(() => {});
-    await host.close().catch(() => {});
-    rmSync(tmp, { recursive: true, force: true });
+    await close();
   }
 }
 

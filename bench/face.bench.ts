@@ -2,23 +2,14 @@
 // ms per liveness frame (detector + landmarks at input 160), such frames per second, and ms per
 // front frame with its descriptor (input 224), on a face cut from the library's sample photos.
 // One JSON line each.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-// @ts-expect-error plain .mjs helper shared with the npm scripts
-import { findChromium, HOW_TO_GET_CHROMIUM } from '../scripts/chromium.mjs';
-import { startHost } from '../host/server';
-import { FLAGS } from '../e2e/harness';
+import type { Browser } from 'playwright-core';
+import { benchEnv, NAME_SHIM, print } from './kit';
 import { installFaces } from '../e2e/fixtures/faces';
 
 const FACE = { sample: 5, i: 2 };
 const WARM = 5;
 const RUNS = 40;
 
-const print = (name: string, value: number, unit = 'ms'): void =>
-  console.log(JSON.stringify({ name, value: Math.round(value * 10) / 10, unit }));
 
 interface Run { backend: string; liveness: number; fps: number; descriptor: number; threads: number }
 
@@ -26,7 +17,7 @@ async function measure(browser: Browser, url: string, backends: string[] | null,
   const ctx = await browser.newContext();
   try {
     const page = await ctx.newPage();
-    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await page.addInitScript(NAME_SHIM);
     await page.goto(url);
     await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
     await installFaces(page, [FACE]);
@@ -63,14 +54,7 @@ async function measure(browser: Browser, url: string, backends: string[] | null,
 }
 
 async function main(): Promise<void> {
-  const exe = (findChromium as () => string | null)();
-  if (!exe) throw new Error(HOW_TO_GET_CHROMIUM as string);
-  const tmp = mkdtempSync(join(tmpdir(), 'tavro-bench-face-'));
-  const dist = join(tmp, 'dist');
-  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], { stdio: 'inherit' });
-  if (b.status !== 0) throw new Error('build failed');
-  const host = await startHost({ port: 0, dataDir: join(tmp, 'data'), distDir: dist, quiet: true, test: true });
-  const browser = await chromium.launch({ executablePath: exe, args: FLAGS, headless: true });
+  const { browser, host, close } = await benchEnv('face');
   try {
     const chain = await measure(browser, host.url, null);
     if (!chain) throw new Error('face engine did not load');
@@ -93,9 +77,7 @@ async function main(): Promise<void> {
       print(`face.descriptor224.wasm-t${r.threads}.ms`, r.descriptor);
     }
   } finally {
-    await browser.close();
-    await host.close();
-    rmSync(tmp, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -1,16 +1,10 @@
 // The station home's first draw in Chromium: from the start of the navigation to the frame that
 // shows the home clock, with the HTTP cache off, a set-up station of 40 employees, and the face
 // library left unloaded. Also the gzipped size of the scripts the page fetched for the home.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-// @ts-expect-error plain .mjs helper shared with the npm scripts
-import { findChromium, HOW_TO_GET_CHROMIUM } from '../scripts/chromium.mjs';
-import { startHost } from '../host/server';
-import { FLAGS } from '../e2e/harness';
+import { benchEnv, NAME_SHIM } from './kit';
 
 const RUNS = 9;
 const EMPLOYEES = 40;
@@ -29,22 +23,14 @@ const WATCH = `(() => {
 })();`;
 
 async function main(): Promise<void> {
-  const exe = (findChromium as () => string | null)();
-  if (!exe) throw new Error(HOW_TO_GET_CHROMIUM as string);
-  const tmp = mkdtempSync(join(tmpdir(), 'tavro-bench-home-'));
-  // a build of its own, so a build running elsewhere in the tree cannot change the page under it
-  const dist = join(tmp, 'dist');
-  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], { stdio: 'inherit' });
-  if (b.status !== 0) throw new Error('build failed');
-  const host = await startHost({ port: 0, dataDir: join(tmp, 'data'), distDir: dist, quiet: true, test: true });
-  const browser = await chromium.launch({ executablePath: exe, args: FLAGS, headless: true });
+  const { browser, host, dist, close } = await benchEnv('home');
   try {
     const ctx = await browser.newContext({
       viewport: { width: 360, height: 740 },
       geolocation: { latitude: 30.0444, longitude: 31.2357, accuracy: 10 }, permissions: ['geolocation'],
     });
     const page = await ctx.newPage();
-    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await page.addInitScript(NAME_SHIM);
     await page.goto(host.url);
     await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
     await page.evaluate(async (n) => {
@@ -89,9 +75,7 @@ async function main(): Promise<void> {
     line('home.js.gzipKB', Math.round((gz / 1024) * 10) / 10, 'KB');
     line('home.faceLibLoaded', faceLoaded ? 1 : 0, 'bool');
   } finally {
-    await browser.close();
-    await host.close();
-    rmSync(tmp, { recursive: true, force: true });
+    await close();
   }
 }
 
