@@ -2,9 +2,8 @@
 import './style.css';
 import { installClicks, hostBack } from './core/shell';
 import { installHooks, onHook } from './platform/bridge';
-import { boot, startPeriodic } from './core/boot';
+import { boot, entry, startPeriodic } from './core/boot';
 import { edition } from './core/brand';
-import { setPLATFORM } from './core/state';
 import * as state from './core/state';
 import * as shell from './core/shell';
 import * as settings from './core/settings';
@@ -22,7 +21,6 @@ import * as csv from './reports/csv';
 import { savePunch, empState, allowedActions, bootInfo } from './attendance/punches';
 import { computeDays, summarize, loadLeaves } from './attendance/dayComputation';
 import { getLocation, geoCheck, dist } from './location';
-import { entry } from './core/boot';
 import { goHome, goEmp, wrapGoEmp, employeePhoneWrap } from './punch/home';
 import { doPunch } from './punch/punchFlow';
 import { showPin } from './punch/pinGate';
@@ -32,7 +30,7 @@ import { goAdmin, TABS } from './admin/adminShell';
 import { tDash, dashTick, dashData, forgetKept } from './admin/dashboard';
 
 const ed = edition();
-setPLATFORM(ed);
+state.setPLATFORM(ed);
 if (ed === 'w') document.documentElement.classList.add('pw');
 
 installClicks();

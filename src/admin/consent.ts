@@ -1,7 +1,7 @@
 // The privacy policy shown to employees, their consent to face enrolment, and the consent register.
 import { html, type Raw } from '../core/html';
 import { A, chk, modal, render, setBack, toast, topbar, val } from '../core/shell';
-import { EMPS, LANG, S } from '../core/state';
+import { EMPS, LANG, S, empById } from '../core/state';
 import { t, L } from '../core/texts';
 import { loadEmps, saveS } from '../core/settings';
 import { DB, audit } from '../core/store';
@@ -12,6 +12,7 @@ import { saveShare } from '../reports/fileOutput';
 import type { Consent, Employee } from '../attendance/records';
 import { enroll, goEmpForm } from './employees';
 import { goAdmin } from './adminShell';
+import { exclusive } from '../core/exclusive';
 
 export const POLICY_AR = `سياسة الخصوصية والموافقة على بصمة الوجه - {company}
 
@@ -57,7 +58,6 @@ export function showPolicy(): void {
     <button class="btn block" data-a="closeModal">${t('إغلاق')}</button>`);
 }
 
-const empById = (id: string | undefined): Employee | undefined => EMPS.find((e) => e.id === id);
 
 export function goConsent(empId: string): void {
   const e = empById(empId);
@@ -92,19 +92,12 @@ export async function recordConsent(e: Employee): Promise<Employee> {
 }
 
 // A second tap while the consent is being stored would record it, and audit it, twice.
-let recording = false;
+const record = exclusive(recordConsent);
 
 A['consent-go'] = async (el) => {
   if (!chk('cons-ok')) { toast(t('لازم تفعّل الموافقة')); return; }
   const e = empById(el.dataset.id);
-  if (!e || recording) return;
-  recording = true;
-  try {
-    await recordConsent(e);
-  } finally {
-    recording = false;
-  }
-  await enroll(e.id, true);
+  if (e && await record(e)) await enroll(e.id, true);
 };
 
 /** The register: one row per employee, the consent columns always headed in English. */

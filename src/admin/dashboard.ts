@@ -10,6 +10,7 @@ import { isActive } from '../attendance/records';
 import { computeDays, loadLeaves, STATUS_CLS, STATUS_LBL, summarize, type DayRecord } from '../attendance/dayComputation';
 import { STATE_AHEAD_MS, STATE_BACK_MS, stateOf, type EmpStateName } from '../attendance/punches';
 import { ADMTAB, hasTab, registerTab, setPost } from './adminShell';
+import { exclusive } from '../core/exclusive';
 
 export const BACKUP_DUE_MS = 7 * 24 * 3600_000;
 export const DASH_TICK_MS = 10_000;
@@ -79,25 +80,8 @@ function onChange(c: PunchChange): void {
 /** Drops the kept punches, so the next build reads its days afresh. */
 export const forgetKept = (): void => { kept = null; };
 
-async function punchRange(from: number, to: number): Promise<Punch[]> {
+function watch(): void {
   if (!watching) { DB.watchPunches(onChange); watching = true; }
-  const k0 = kept;
-  if (k0 && from >= k0.from && from <= k0.to && to >= k0.to) {
-    // a new day only drops the oldest punches
-    const k = from === k0.from ? k0 : (kept = { from, to: k0.to, list: k0.list.filter((p) => p.ts >= from) });
-    if (to === k.to) return k.list;
-    const more = await DB.range(k.to, to);
-    const cur = kept;
-    // changes told meanwhile were applied to the kept list; anything else reads afresh
-    if (cur && cur.from === from && cur.to === k.to) {
-      const add = more.filter((p) => p.ts > k.to);
-      kept = { from, to, list: add.length ? cur.list.concat(add) : cur.list };
-      return kept.list;
-    }
-  }
-  const list = await DB.range(from, to);
-  kept = { from, to, list };
-  return list;
 }
 
 const coversKept = (from: number, to: number): boolean => {
@@ -105,13 +89,32 @@ const coversKept = (from: number, to: number): boolean => {
   return !!k && from >= k.from && from <= k.to && to >= k.to;
 };
 
+/** The kept punches carried to [from, to]; only for a range that `coversKept`. */
+async function extendKept(from: number, to: number): Promise<Punch[]> {
+  const k0 = kept!;
+  // a new day only drops the oldest punches
+  const k = from === k0.from ? k0 : (kept = { from, to: k0.to, list: k0.list.filter((p) => p.ts >= from) });
+  if (to === k.to) return k.list;
+  const more = await DB.range(k.to, to);
+  const cur = kept;
+  // changes told meanwhile were applied to the kept list; anything else reads afresh
+  if (cur && cur.from === from && cur.to === k.to) {
+    const add = more.filter((p) => p.ts > k.to);
+    kept = { from, to, list: add.length ? cur.list.concat(add) : cur.list };
+    return kept.list;
+  }
+  const list = await DB.range(from, to);
+  kept = { from, to, list };
+  return list;
+}
+
 /** The punches of the 14 days, and of today's window (from yesterday's start) on its own. */
 interface Reading { recent: Promise<Punch[]>; all: Promise<Punch[]>; cold: boolean }
 
 function readWindows(from: number, yStart: number, to: number): Reading {
-  if (!watching) { DB.watchPunches(onChange); watching = true; }
+  watch();
   if (coversKept(from, to)) {
-    const all = punchRange(from, to);
+    const all = extendKept(from, to);
     return { all, recent: all.then((l) => l.filter((p) => p.ts >= yStart)), cold: false };
   }
   // Nothing kept: today's window is read first and on its own, so the counts need not wait for
@@ -163,6 +166,9 @@ function punct14(emps: readonly Employee[], all: readonly Punch[], w: Span): str
   return punctuality(onTime, total);
 }
 
+const emptyData = (now: number, emps: readonly Employee[]): DashData =>
+  ({ present: 0, late: 0, absent: 0, onBreak: 0, punct: '-', lines: [], backupDue: backupDue(now, emps.length > 0) });
+
 function begin(now: number): { w: Omit<Span, 'leaves'>; r: Reading; leaves: Promise<Leave[]> } {
   const today = dstr(now);
   const from14 = addDays(today, -13);
@@ -180,7 +186,7 @@ function begin(now: number): { w: Omit<Span, 'leaves'>; r: Reading; leaves: Prom
 export async function dashData(now: number = Date.now(), emps: readonly Employee[] = EMPS): Promise<DashData> {
   const b = begin(now);
   const w: Span = { ...b.w, leaves: await b.leaves };
-  const d: DashData = { present: 0, late: 0, absent: 0, onBreak: 0, punct: '-', lines: [], backupDue: backupDue(now, emps.length > 0) };
+  const d = emptyData(now, emps);
   countToday(d, emps, await b.r.recent, w);
   d.punct = punct14(emps, await b.r.all, w);
   return d;
@@ -216,7 +222,7 @@ export async function tDash(now: number = Date.now(), early = false): Promise<Ra
   const b = begin(now);
   const [leaves, req, low] = await Promise.all([b.leaves, card(CARDS.requests), card(CARDS.storage)]);
   const w: Span = { ...b.w, leaves };
-  const d: DashData = { present: 0, late: 0, absent: 0, onBreak: 0, punct: '-', lines: [], backupDue: backupDue(now, emps.length > 0) };
+  const d = emptyData(now, emps);
   countToday(d, emps, await b.r.recent, w);
   const later = early && b.r.cold;
   const mark = String(++waits);
@@ -255,22 +261,17 @@ async function fillPunct(all: Promise<Punch[]>, emps: readonly Employee[], w: Sp
 const canRefresh = (): boolean =>
   ADMTAB === 'dash' && adminMode && !dialogOpen() && document.visibilityState !== 'hidden';
 
-let ticking = false;
-
 /** The 10-second refresh: redraws only the dashboard page it found, and only if it is still there. */
-export async function dashTick(): Promise<void> {
-  if (ticking || !canRefresh()) return;
+export const dashTick = exclusive(async () => {
+  if (!canRefresh()) return;
   const page = document.getElementById('page');
   if (!page || page.dataset.tab !== 'dash') return;
-  ticking = true;
   try {
     const c = await tDash();
     if (page.isConnected && document.getElementById('page') === page && canRefresh()) page.innerHTML = c.s;
   } catch {
     // a failed refresh leaves the page as it was
-  } finally {
-    ticking = false;
   }
-}
+});
 
 registerTab('dash', () => tDash(Date.now(), true));

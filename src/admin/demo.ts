@@ -80,7 +80,7 @@ export async function installDemo(now: number = Date.now()): Promise<void> {
 }
 
 /** `su-demo`: asks first; the language choice of the welcome screen is not taken. */
-export async function runDemo(guard: (fn: () => Promise<void>) => Promise<void> = (fn) => fn()): Promise<void> {
+export async function runDemo(guard: (fn: () => Promise<void>) => Promise<unknown> = (fn) => fn()): Promise<void> {
   if (!(await ask('نسخة تجريبية ببيانات وهمية (الرقم السري 8642). تقدر تمسحها وتبدأ من جديد من الإعدادات. تكمل؟'))) return;
   await guard(async () => {
     await installDemo();

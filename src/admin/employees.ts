@@ -2,16 +2,17 @@
 // deletion (which withdraws the consent) and employee deletion.
 import { html, raw, type Raw } from '../core/html';
 import { A, ask, avatar, chk, render, setBack, sw, toast, topbar, val } from '../core/shell';
-import { EMPS, PLATFORM, S } from '../core/state';
+import { EMPS, PLATFORM, S, empById } from '../core/state';
 import { t } from '../core/texts';
 import { dow, uid } from '../core/time';
 import { loadEmps } from '../core/settings';
 import { DB, audit } from '../core/store';
-import { isActive, normReqHours, normSched, normSiteIds, type Descriptor, type Employee, type Shift } from '../attendance/records';
+import { enrolled, isActive, normReqHours, normSched, normSiteIds, type Descriptor, type Employee, type Shift } from '../attendance/records';
 import { shiftOf, useShift } from '../attendance/dayComputation';
 import { bestDist } from '../face/metrics';
 import { goConsent } from './consent';
 import { goAdmin, registerTab } from './adminShell';
+import { exclusive } from '../core/exclusive';
 
 export const ENROLL_STEPS = ['front', 'right', 'front', 'left', 'front'] as const;
 const MIN_DESCS = 3;
@@ -20,8 +21,6 @@ const MIN_DESCS = 3;
 let ef: Employee | null = null;
 export const formRecord = (): Employee | null => ef;
 
-const enrolled = (e: Pick<Employee, 'descs'>): boolean => Array.isArray(e.descs) && e.descs.length > 0;
-const byId = (id: string | undefined): Employee | undefined => EMPS.find((e) => e.id === id);
 
 export function newEmployee(): Employee {
   return {
@@ -89,7 +88,7 @@ const opt = (v: string, label: string, cur: string | null | undefined): Raw =>
 const shiftLabel = (s: Shift): string => `\u2068${s.name}\u2069 (\u2066${s.start} - ${s.end}\u2069)`;
 
 export function goEmpForm(id?: string): void {
-  const cached = id ? byId(id) : undefined;
+  const cached = id ? empById(id) : undefined;
   if (id && !cached) { void goAdmin('emps'); return; }
   const e: Employee = cached ?? newEmployee();
   ef = e;
@@ -166,20 +165,10 @@ export function readForm(base: Employee): Employee | null {
 }
 
 // A double tap on Save must not store and audit the same employee twice.
-let saving = false;
-
-export async function saveEmp(): Promise<void> {
-  if (!ef || saving) return;
-  saving = true;
-  try {
-    await storeForm(ef);
-  } finally {
-    saving = false;
-  }
-}
+export const saveEmp = exclusive(async () => { if (ef) await storeForm(ef); });
 
 async function storeForm(form: Employee): Promise<void> {
-  const isNew = !byId(form.id);
+  const isNew = !empById(form.id);
   // start from the stored record so face data written meanwhile is never rolled back
   const stored = isNew ? undefined : await DB.get('employees', form.id);
   const rec = readForm(stored ?? form);
@@ -215,23 +204,17 @@ function reasonText(reason: string | undefined, msgs: Record<string, string> | u
 }
 
 // One capture at a time: a second tap while the camera runs is ignored.
-let capturing = false;
+const capture = exclusive((e: Employee) => captureFor(e));
 
 /**
  * Enrols the employee's face. Only the consent screen passes `consented`; without it an
  * employee lacking a consent in force is sent to that screen first.
  */
 export async function enroll(id: string, consented = false): Promise<void> {
-  const e = byId(id);
+  const e = empById(id);
   if (!e) return;
   if (!consented && !(e.consent && !e.consent.withdrawn)) { goConsent(id); return; }
-  if (capturing) return;
-  capturing = true;
-  try {
-    await captureFor(e);
-  } finally {
-    capturing = false;
-  }
+  await capture(e);
 }
 
 async function captureFor(e: Employee): Promise<void> {
@@ -270,7 +253,7 @@ async function captureFor(e: Employee): Promise<void> {
 
 /** Removes the face data and stamps the withdrawal on an existing consent. */
 export async function deleteFace(id: string): Promise<void> {
-  const cur = (await DB.get('employees', id)) ?? byId(id);
+  const cur = (await DB.get('employees', id)) ?? empById(id);
   if (!cur) return;
   const rec: Employee = { ...cur, descs: [], photo: null };
   if (cur.consent) rec.consent = { ...cur.consent, withdrawn: Date.now() };

@@ -15,6 +15,7 @@ import { getLocation, hasFix, type Fix } from '../location/locate';
 import { geoMsg } from '../location/geofence';
 import { ICONS } from './adminShell';
 import { runDemo } from './demo';
+import { exclusive } from '../core/exclusive';
 
 export type SetupStep = 0 | 1 | 2 | 3;
 /** In memory only: a restart begins at the welcome screen again. */
@@ -192,12 +193,7 @@ function takeLang(): void {
 }
 
 // One step at a time: a second tap while the PIN hashes or the logo decodes is ignored.
-let busy = false;
-async function once(fn: () => Promise<void>): Promise<void> {
-  if (busy) return;
-  busy = true;
-  try { await fn(); } finally { busy = false; }
-}
+const once = exclusive((fn: () => Promise<void>) => fn());
 
 async function companyStep(): Promise<void> {
   const name = val('su-company').trim() || brand().name;

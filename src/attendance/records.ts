@@ -151,6 +151,9 @@ export const leaveCounts = (l: Leave): boolean => !l.status || l.status === 'app
 
 export const isActive = (e: Employee): boolean => e.active !== false;
 
+/** The employee has enrolled face templates. */
+export const enrolled = (e: Pick<Employee, 'descs'>): boolean => Array.isArray(e.descs) && e.descs.length > 0;
+
 // ---- how the editors store what was typed ----
 
 /** Required hours as entered: empty or 0 stores 8; otherwise limited to 1..24. */

@@ -8,6 +8,7 @@ export let LANG: 'ar' | 'en' = 'ar';
 
 export function setS(s: Settings): void { S = s; }
 export function setEMPS(list: Employee[]): void { EMPS = list; }
+export const empById = (id: string | undefined): Employee | undefined => EMPS.find((e) => e.id === id);
 export function setLANG(l: 'ar' | 'en'): void { LANG = l; }
 
 /** Edition of this page, fixed at load: 'a' phone, 'w' desktop. */

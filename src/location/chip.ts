@@ -2,7 +2,7 @@
 import type { Employee } from '../attendance/records';
 import { html, type Raw } from '../core/html';
 import { A } from '../core/shell';
-import { EMPS, S } from '../core/state';
+import { EMPS, S, empById } from '../core/state';
 import { t } from '../core/texts';
 import { geoCheck, geoParts, SEP } from './geofence';
 import { getLocation } from './locate';
@@ -45,6 +45,6 @@ export function refreshGeo(): Promise<void> {
 
 A.geo = (el) => {
   const id = el.dataset.id;
-  const emp = id ? EMPS.find((e) => e.id === id) : undefined;
+  const emp = empById(id);
   return emp ? refreshGeoFor(emp) : refreshGeo();
 };

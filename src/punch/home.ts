@@ -2,12 +2,12 @@
 // employee screen with one button per punch type open to the employee.
 import { html, raw, type Raw } from '../core/html';
 import { A, avatar, logoHTML, render, setAdminMode, setBack, topbar } from '../core/shell';
-import { EMPS, PLATFORM, S } from '../core/state';
+import { EMPS, PLATFORM, S, empById } from '../core/state';
 import { loadEmps } from '../core/settings';
 import { t } from '../core/texts';
 import { dow, dstr, p2, tstr } from '../core/time';
 import { entry } from '../core/boot';
-import { isActive, TYPE_LBL, type Employee, type PunchType } from '../attendance/records';
+import { enrolled, isActive, TYPE_LBL, type Employee, type PunchType } from '../attendance/records';
 import { allowedActions, empState } from '../attendance/punches';
 import { geoChip, refreshGeo, refreshGeoFor } from '../location';
 
@@ -24,8 +24,6 @@ export function listFor(emps: readonly Employee[], q: string): Employee[] {
   const needle = q.toLowerCase();
   return emps.filter((e) => isActive(e) && (!needle || `${e.name ?? ''} ${e.code ?? ''}`.toLowerCase().includes(needle)));
 }
-
-const enrolled = (e: Employee): boolean => Array.isArray(e.descs) && e.descs.length > 0;
 
 // Desktop edition: the soft terminal takes the place of the name list. The terminal fills this
 // in (no search text, the user did not choose the name list, a PIN set, an enrolled active
@@ -120,7 +118,7 @@ const PUNCH_CLS: Record<PunchType, string> = { in: 'good', out: 'bad', bs: 'warn
 
 /** The employee screen itself; callers use `goEmp`, which may carry the employee phone's extras. */
 export async function goEmpScreen(id: string): Promise<void> {
-  const e = EMPS.find((x) => x.id === id);
+  const e = empById(id);
   if (!e) return;
   setBack(() => goHome());
   const st = await empState(e.id);
@@ -156,6 +154,6 @@ export const employeePhoneWrap = (inner: EmpScreen): EmpScreen => async (id) => 
 
 // `geo` belongs to the chip itself.
 A.pick = (el) => {
-  const e = EMPS.find((x) => x.id === el.dataset.id);
+  const e = empById(el.dataset.id);
   return e && isActive(e) ? goEmp(e.id) : undefined;
 };

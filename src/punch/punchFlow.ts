@@ -2,7 +2,7 @@
 // the signed record and a result screen that says exactly what happened.
 import { esc, html, raw, type Raw } from '../core/html';
 import { A, render, setBack, toast, topbar } from '../core/shell';
-import { EMPS, S } from '../core/state';
+import { S, empById } from '../core/state';
 import { L, t } from '../core/texts';
 import { tstr } from '../core/time';
 import { audit } from '../core/store';
@@ -57,7 +57,7 @@ export function resultScreen(ok: boolean, title: string | Raw, lines: string[], 
 let attemptSeq = 0;
 
 export async function doPunch(empId: string, type: PunchType): Promise<void> {
-  const e = EMPS.find((x) => x.id === empId);
+  const e = empById(empId);
   if (!e) return;
   const final = (): unknown => (S.mode === 'employee' ? goEmployeeHome() : goHome());
   const toEmp = (): unknown => goEmp(e.id);
