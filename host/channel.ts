@@ -226,11 +226,16 @@ export class Streams {
 
   constructor() {
     // a comment line now and then keeps idle connections from being dropped
-    this.beat = setInterval(() => { for (const set of this.pages.values()) for (const r of set) r.write(': .\n\n'); }, 20_000);
+    this.beat = setInterval(() => { for (const r of this.all()) r.write(': .\n\n'); }, 20_000);
     this.beat.unref();
   }
 
   connected(): number { let n = 0; for (const s of this.pages.values()) n += s.size; return n; }
+
+  /** Every open stream, of every page. */
+  private *all(): Generator<ServerResponse> {
+    for (const set of this.pages.values()) yield* set;
+  }
 
   open(client: string, res: ServerResponse): void {
     res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
@@ -275,7 +280,7 @@ export class Streams {
   broadcast(hook: string, args: unknown[]): void {
     if (!HOOK_NAME.test(hook)) return;
     const m: Msg = { hook, args };
-    if (this.connected()) { for (const set of this.pages.values()) for (const r of set) this.write(r, m); return; }
+    if (this.connected()) { for (const r of this.all()) this.write(r, m); return; }
     const now = Date.now();
     this.orphans = this.orphans.filter((x) => now - x.at < KEEP_MS).slice(-(KEEP_MSGS - 1));
     this.orphans.push({ at: now, msg: m });
@@ -298,7 +303,7 @@ export class Streams {
         if (!r.ok || r.value !== null || left <= 0) done(r);
       });
       const m: Msg = { hook, args, rid };
-      for (const set of this.pages.values()) for (const r of set) this.write(r, m);
+      for (const r of this.all()) this.write(r, m);
     });
   }
 
@@ -313,7 +318,7 @@ export class Streams {
 
   close(): void {
     clearInterval(this.beat);
-    for (const set of this.pages.values()) for (const r of set) r.end();
+    for (const r of this.all()) r.end();
     this.pages.clear();
     for (const f of [...this.asks.values()]) f({ ok: false, reason: 'nopage' });
     this.asks.clear();
@@ -332,13 +337,13 @@ const text = (res: ServerResponse, status: number, body: string): void => {
 export class Channel {
   readonly streams = new Streams();
   private byName = new Map<string, BridgeMethod>();
+  /** Names of the offered methods, in registry order. */
+  readonly offered: string[];
 
   constructor(private host: HostCore, private guard: Guard, methods: BridgeMethod[]) {
     for (const m of methods) if (m.offered(host.opts)) this.byName.set(m.name, m);
+    this.offered = [...this.byName.keys()];
   }
-
-  /** Names of the offered methods, in registry order. */
-  get offered(): string[] { return [...this.byName.keys()]; }
 
   async init(): Promise<void> {
     for (const m of this.byName.values()) await m.init?.(this.host);

@@ -31,6 +31,12 @@ export const mimeOf = (path: string): string => MIME[extname(path).toLowerCase()
  * a NUL byte, a hidden piece, or anything that resolves (links followed) outside the folder.
  */
 export async function resolveInside(root: string, urlPath: string): Promise<string | null> {
+  return (await locate(root, urlPath))?.real ?? null;
+}
+
+interface Found { real: string; realBase: string; size: number }
+
+async function locate(root: string, urlPath: string): Promise<Found | null> {
   let p: string;
   try { p = decodeURIComponent(urlPath); } catch { return null; }
   if (p.includes('\0') || p.includes('\\')) return null;
@@ -43,7 +49,8 @@ export async function resolveInside(root: string, urlPath: string): Promise<stri
   try {
     const [realBase, real] = await Promise.all([realpath(base), realpath(full)]);
     if (!real.startsWith(realBase + sep)) return null;
-    return (await stat(real)).isFile() ? real : null;
+    const st = await stat(real);
+    return st.isFile() ? { real, realBase, size: st.size } : null;
   } catch {
     return null;
   }
@@ -56,24 +63,24 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
     res.end('method not allowed');
     return;
   }
-  const file = await resolveInside(root, urlPath);
-  if (!file) {
+  const found = await locate(root, urlPath);
+  if (!found) {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('not found');
     return;
   }
-  if (file === join(await realpath(resolve(root)), 'index.html')) {
+  const file = found.real;
+  if (file === join(found.realBase, 'index.html')) {
     const body = Buffer.from(rewrite(await readFile(file, 'utf8')), 'utf8');
     res.writeHead(200, { 'Content-Type': MIME['.html'], 'Content-Length': body.length, 'Cache-Control': 'no-cache' });
     res.end(req.method === 'HEAD' ? undefined : body);
     return;
   }
-  const st = await stat(file);
   // built chunks carry a content hash in their names; the rest may change between builds
   const hashed = urlPath.startsWith('/assets/');
   res.writeHead(200, {
     'Content-Type': mimeOf(file),
-    'Content-Length': st.size,
+    'Content-Length': found.size,
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
   });
   if (req.method === 'HEAD') { res.end(); return; }

@@ -1,11 +1,8 @@
 // npm run bench: every bench/*.bench.ts prints one JSON line per figure.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { findChromium } from './chromium.mjs';
 
 const env = { ...process.env, TZ: process.env.TZ || 'Africa/Cairo' };
-const c = findChromium();
-if (c) env.CHROMIUM_PATH = c;
 let failed = 0;
 for (const f of readdirSync('bench').filter((n) => n.endsWith('.bench.ts')).sort()) {
   const r = spawnSync('npx', ['tsx', `bench/${f}`], { stdio: 'inherit', env });

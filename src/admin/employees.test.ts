@@ -4,10 +4,15 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const faceFlow = vi.fn();
-vi.mock('../face/faceFlow', () => ({
-  faceFlow: (...a: unknown[]) => faceFlow(...a),
-  FAIL_MSG: { campermission: 'سماح الكاميرا مطلوب', noface: 'لم يتم اكتشاف وجه. قرّب وبص للكاميرا' },
-}));
+vi.mock('../face/faceFlow', async () => {
+  const { t } = await import('../core/texts');
+  const FAIL_MSG: Record<string, string> = { campermission: 'سماح الكاميرا مطلوب', noface: 'لم يتم اكتشاف وجه. قرّب وبص للكاميرا' };
+  return {
+    faceFlow: (...a: unknown[]) => faceFlow(...a),
+    FAIL_MSG,
+    failText: (r: string) => (Object.hasOwn(FAIL_MSG, r) ? t(FAIL_MSG[r]) : ''),
+  };
+});
 
 import { A } from '../core/shell';
 import { DB } from '../core/store';

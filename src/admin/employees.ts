@@ -198,10 +198,6 @@ interface Capture { ok: boolean; descs?: Descriptor[]; photo?: string | null; re
 // The face library is fetched only when a capture is about to run.
 const face = () => import('../face/faceFlow');
 
-function reasonText(reason: string | undefined, msgs: Record<string, string> | undefined): string {
-  const ar = reason && msgs && Object.hasOwn(msgs, reason) ? msgs[reason] : undefined;
-  return t(ar || 'لم يتم اكتشاف وجه');
-}
 
 // One capture at a time: a second tap while the camera runs is ignored.
 const capture = exclusive((e: Employee) => captureFor(e));
@@ -230,7 +226,7 @@ async function captureFor(e: Employee): Promise<void> {
   if (cap.cancelled) { goEmpForm(id); return; }
   const descs = Array.isArray(cap.descs) ? cap.descs : [];
   if (!cap.ok || descs.length < MIN_DESCS) {
-    toast(reasonText(cap.reason, mod?.FAIL_MSG as Record<string, string> | undefined));
+    toast(mod?.failText(cap.reason ?? '') || t('لم يتم اكتشاف وجه'));
     goEmpForm(id);
     return;
   }

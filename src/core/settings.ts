@@ -101,7 +101,7 @@ export function mergeSettings(stored: Partial<Settings>): Settings {
 export const photoDays = (s: Settings = S): number => (typeof s.photoDays === 'number' ? s.photoDays : 90);
 export const otMin = (s: Settings = S): number => s.otMin || 15;
 export const payDays = (s: Settings = S): number => s.payDays || 30;
-export const voiceVol = (s: Settings = S): number => (typeof s.voiceVol === 'number' ? s.voiceVol : 80);
+export const voiceVol = (s: Settings = S): number => (typeof s.voiceVol === 'number' && Number.isFinite(s.voiceVol) ? s.voiceVol : 80);
 export const voiceOn = (s: Settings = S): boolean => s.voice !== false;
 export const camBoost = (s: Settings = S): 'auto' | 'high' | 'off' => s.camBoost ?? 'auto';
 export const deductX = (s: Settings = S): number => (typeof s.deductX === 'number' ? s.deductX : 1);

@@ -1,4 +1,5 @@
 // Blink detection from the eye aspect ratio of successive analysed frames.
+import { r9 } from './metrics';
 export const BLINK_RATIO: Record<string, number> = { high: 0.86, normal: 0.8, low: 0.7 };
 
 export const blinkRatio = (sens: unknown): number =>
@@ -8,8 +9,6 @@ const HISTORY = 12;
 const MIN_HISTORY = 4;
 const LOST_MS = 2000;
 const MIN_DROP = 0.035;
-// limits are decimal; rounding keeps binary fractions from moving a value across one
-const r9 = (x: number): number => Math.round(x * 1e9) / 1e9;
 
 export interface BlinkDetector { push(ear: number | null | undefined, now: number): boolean }
 

@@ -3,7 +3,7 @@
 import { S, PLATFORM } from '../core/state';
 import { camBoost } from '../core/settings';
 import {
-  metrics, distance, bestDist, boostGain, boostPixels, lumOfPixels, isLowLight, scoreThreshold,
+  metrics, distance, boostGain, boostPixels, lumOfPixels, isLowLight, scoreThreshold,
   DARK, DARK_HINT_GAP_MS, type FaceMetrics, type Descriptor, type Box, type Pt,
 } from './metrics';
 import type { Backend, Found, Pic } from './lib';
@@ -37,7 +37,7 @@ function withLimit<T>(p: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-const camErr = (name: string, msg: string): Error => Object.assign(new Error(msg), { name });
+export const camErr = (name: string, msg: string): Error => Object.assign(new Error(msg), { name });
 const missing = (e: unknown): boolean => {
   const n = (e as { name?: string })?.name ?? '';
   return n === 'NotFoundError' || n === 'OverconstrainedError' || n === 'DevicesNotFoundError' || n === 'ConstraintNotSatisfiedError';
@@ -183,7 +183,6 @@ export const Face = {
   },
 
   distance,
-  bestDist,
 
   /** A small mirrored selfie of the camera frame itself, as the shorter of JPEG and WebP. */
   thumb(pic: Pic, w = 160): string {

@@ -2,15 +2,13 @@
 import { html } from '../core/html';
 import { render, setBack, topbar } from '../core/shell';
 import { t } from '../core/texts';
-import { Face, releaseStream } from './engine';
+import { sleep } from '../core/time';
+import { camErr, Face, releaseStream } from './engine';
 import { runFaceSession, type FaceEngine, type FaceResult, type Step, type Clock } from './session';
 import type { Descriptor } from './metrics';
 
-// Callers that open the capture lazily also need the engine and the voice from the same chunk.
-export { Face, releaseStream } from './engine';
+// Callers that open the capture lazily also need the voice from the same chunk.
 export { Voice } from './voice';
-export { runFaceSession } from './session';
-export { makeBlinkDetector, BLINK_RATIO } from './blink';
 
 export const FAIL_MSG: Record<string, string> = {
   cambusy: 'الكاميرا مستخدمة في برنامج تاني. اقفله وجرب تاني',
@@ -42,8 +40,8 @@ async function firstPicture(v: HTMLVideoElement, stopped: () => boolean): Promis
   const end = Date.now() + FIRST_PICTURE_MS;
   while (!(v.videoWidth > 0 && v.readyState >= 2)) {
     if (stopped()) return false;
-    if (Date.now() > end) throw Object.assign(new Error('camera gave no picture'), { name: 'NotReadableError' });
-    await new Promise((r) => setTimeout(r, 50));
+    if (Date.now() > end) throw camErr('NotReadableError', 'camera gave no picture');
+    await sleep(50);
   }
   return true;
 }
@@ -67,16 +65,17 @@ export async function faceFlow(
   const msgEl = document.getElementById('fmsg');
   const ovalEl = document.getElementById('foval');
   const marks = Array.from(document.querySelectorAll<HTMLElement>('#fsteps li'));
-  const say = (s: string): void => { if (msgEl) msgEl.textContent = s; };
+  // the same prompt comes with nearly every frame; rewriting it would only stir the live region
+  const say = (s: string): void => { if (msgEl && msgEl.textContent !== s) msgEl.textContent = s; };
   let stream: MediaStream | null = null;
   let res: FaceResult;
   try {
     stream = await Face.camera();
     await Face.tune(stream);
-    if (stopFlag) throw Object.assign(new Error('stopped'), { name: 'Stopped' });
+    if (stopFlag) throw camErr('Stopped', 'stopped');
     video.srcObject = stream;
     try { await video.play(); } catch { /* autoplay refusals are harmless: the element still decodes */ }
-    if (!(await firstPicture(video, stopped))) throw Object.assign(new Error('stopped'), { name: 'Stopped' });
+    if (!(await firstPicture(video, stopped))) throw camErr('Stopped', 'stopped');
     const eng = opts.engine ?? Face;
     await (eng.load ?? Face.load)();
     res = await runFaceSession({
@@ -98,6 +97,3 @@ export async function faceFlow(
   if (stopFlag) res.cancelled = true;
   return res;
 }
-
-/** Whether a capture screen is being stopped (the back action sets it). */
-export const captureStopped = (): boolean => stopFlag;

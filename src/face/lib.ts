@@ -75,8 +75,6 @@ export async function useBackend(order: Backend[]): Promise<Backend> {
   throw last;
 }
 
-export const backend = (): string => tf.getBackend();
-
 export async function loadModels(uri: string): Promise<void> {
   await faceapi.nets.tinyFaceDetector.loadFromUri(uri);
   await faceapi.nets.faceLandmark68TinyNet.loadFromUri(uri);
@@ -99,13 +97,6 @@ export async function detect(pic: Pic, inputSize: number, scoreThreshold: number
     score: r.detection.score,
     descriptor: 'descriptor' in r ? Array.from((r as { descriptor: Float32Array }).descriptor) : undefined,
   };
-}
-
-/** Every face in a picture, most confident first (test fixtures pick single faces with it). */
-export async function detectAll(pic: Pic, inputSize: number, scoreThreshold: number): Promise<Array<{ box: Box; score: number }>> {
-  const r = await faceapi.detectAllFaces(pic, new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold }));
-  return r.map((d) => ({ box: { x: d.box.x, y: d.box.y, width: d.box.width, height: d.box.height }, score: d.score }))
-    .sort((a, b) => b.score - a.score);
 }
 
 /** The back end in use and, for WASM, how many threads it runs on. */

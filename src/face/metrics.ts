@@ -64,5 +64,8 @@ export function lumOfPixels(px: Uint8ClampedArray): number {
   return n ? s / n : 128;
 }
 
+// limits are decimal; rounding keeps binary fractions from moving a value across one
+export const r9 = (x: number): number => Math.round(x * 1e9) / 1e9;
+
 /** Deviation of the yaw from a frontal face, rounded so that decimal limits compare as written. */
-export const yawOff = (yaw: number): number => Math.round((yaw - 0.5) * 1e9) / 1e9;
+export const yawOff = (yaw: number): number => r9(yaw - 0.5);

@@ -1,6 +1,7 @@
 // The guided capture: front, blink and head-turn steps run against the live picture.
 import { S } from '../core/state';
 import { t } from '../core/texts';
+import { sleep } from '../core/time';
 import { bestDist, yawOff, type Descriptor, type FaceMetrics } from './metrics';
 import { makeBlinkDetector, blinkRatio } from './blink';
 import { Voice } from './voice';
@@ -20,7 +21,7 @@ export interface Clock { now(): number; sleep(ms: number): Promise<void> }
 export const realClock: Clock = {
   now: () => Date.now(),
   // also a yield to the event loop, so analysis never starves the page's drawing
-  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+  sleep,
 };
 
 export interface CaptureArgs {

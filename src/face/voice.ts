@@ -2,6 +2,7 @@
 import { S, PLATFORM } from '../core/state';
 import { voiceOn, voiceVol } from '../core/settings';
 import { A, val } from '../core/shell';
+import { sleep } from '../core/time';
 
 export type Clip = 'closer' | 'blink' | 'right' | 'left' | 'retry' | 'again' | 'in' | 'out';
 
@@ -28,12 +29,11 @@ async function clip(name: string): Promise<AudioBuffer> {
 export const Voice = {
   /** Prompts speak on the desktop edition once the settings are loaded, unless switched off. */
   on(): boolean {
-    return PLATFORM === 'w' && !!S && typeof S.secret === 'string' && voiceOn(S);
+    return PLATFORM === 'w' && typeof S.secret === 'string' && voiceOn();
   },
 
   vol(): number {
-    const v = voiceVol(S);
-    return clamp01((Number.isFinite(v) ? v : 80) / 100);
+    return clamp01(voiceVol() / 100);
   },
 
   /** Starts one clip; never waits, never fails outward. The gap belongs to the clip name. */
@@ -47,7 +47,7 @@ export const Voice = {
       try {
         const buf = await clip(name);
         if (ctx!.state === 'suspended') {
-          await Promise.race([ctx!.resume().catch(() => {}), new Promise((r) => setTimeout(r, RESUME_MS))]);
+          await Promise.race([ctx!.resume().catch(() => {}), sleep(RESUME_MS)]);
           if ((ctx!.state as AudioContextState) !== 'running') return;
         }
         Voice.stop();
