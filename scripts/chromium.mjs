@@ -4,26 +4,29 @@ import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-export function findChromium() {
-  const env = process.env.CHROMIUM_PATH;
-  if (env) {
-    try { accessSync(env, constants.X_OK); return env; } catch { return null; }
-  }
+const executable = (p) => { try { accessSync(p, constants.X_OK); return true; } catch { return false; } };
+
+/** The first of `names` found on PATH, folder by folder; null when none is. */
+function which(names) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const n of NAMES) {
+    for (const n of names) {
       const p = join(dir, n);
-      try { accessSync(p, constants.X_OK); return p; } catch { /* next */ }
+      if (executable(p)) return p;
     }
   }
   return null;
 }
 
+export function findChromium() {
+  const env = process.env.CHROMIUM_PATH;
+  if (env) return executable(env) ? env : null;
+  return which(NAMES);
+}
+
 export const HOW_TO_GET_CHROMIUM =
   'No Chromium found. Install one (Debian/Ubuntu: sudo apt-get install chromium) or set CHROMIUM_PATH to its executable.';
 
-const onPath = (name) => (process.env.PATH ?? '').split(delimiter).some((d) => {
-  try { accessSync(join(d, name), constants.X_OK); return true; } catch { return false; }
-});
+const onPath = (name) => which([name]) !== null;
 
 /**
  * Finds Chromium, and on Debian or Ubuntu installs it through apt when it is missing and this

@@ -100,6 +100,7 @@ export function mergeSettings(stored: Partial<Settings>): Settings {
 // Readers of fields that a fresh record lacks go through these, so the fallbacks live in one place.
 export const photoDays = (s: Settings = S): number => (typeof s.photoDays === 'number' ? s.photoDays : 90);
 export const otMin = (s: Settings = S): number => s.otMin || 15;
+export const minAcc = (s: Settings = S): number => (typeof s.minAcc === 'number' && Number.isFinite(s.minAcc) ? s.minAcc : 60);
 export const payDays = (s: Settings = S): number => s.payDays || 30;
 export const voiceVol = (s: Settings = S): number => (typeof s.voiceVol === 'number' && Number.isFinite(s.voiceVol) ? s.voiceVol : 80);
 export const voiceOn = (s: Settings = S): boolean => s.voice !== false;

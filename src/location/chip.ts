@@ -4,7 +4,7 @@ import { html, type Raw } from '../core/html';
 import { A } from '../core/shell';
 import { EMPS, S, empById } from '../core/state';
 import { t } from '../core/texts';
-import { geoCheck, geoParts, SEP } from './geofence';
+import { fenceTitle, geoCheck } from './geofence';
 import { getLocation } from './locate';
 
 export const CHIP_ID = 'geo';
@@ -31,10 +31,7 @@ export async function refreshGeoFor(emp?: Employee | null): Promise<void> {
   const r = geoCheck(fix, emp ?? undefined);
   if (!el.isConnected || latest.get(el) !== n) return;
   el.className = `chip geo ${CLS[r.code] ?? 'warn'}`;
-  const m = geoParts(r);
-  // the same text as geoMsg, with the site name isolated so a Latin name cannot swap places
-  // with the distance in a right-to-left line
-  el.innerHTML = m.site !== undefined ? html`${m.head}${SEP}<bdi>${m.site}</bdi>${SEP}<bdi>${m.dist}</bdi>`.s : html`${m.head}`.s;
+  el.innerHTML = fenceTitle(r).s;
 }
 
 /** For the device's own employee in employee mode, for nobody on a station. */

@@ -1,6 +1,7 @@
 // The fence judgement of a fix against the company's work sites, and its text.
 import type { Employee, Site } from '../attendance/records';
-import type { Settings } from '../core/settings';
+import { minAcc, type Settings } from '../core/settings';
+import { html, type Raw } from '../core/html';
 import { PLATFORM, S } from '../core/state';
 import { t } from '../core/texts';
 import type { Fix, LocationFix } from './locate';
@@ -29,8 +30,6 @@ export function dist(lat1: number, lon1: number, lat2: number, lon2: number): nu
   return 2 * R * Math.asin(Math.sqrt(Math.min(1, Math.max(0, a))));
 }
 
-const minAccOf = (s: Settings): number => (typeof s.minAcc === 'number' && Number.isFinite(s.minAcc) ? s.minAcc : 60);
-
 /** Judges a fix; tests in a fixed order, the first that applies decides. */
 export function geoCheck(
   fix: LocationFix,
@@ -47,7 +46,7 @@ export function geoCheck(
   }
   if ('error' in fix) return { ok: false, code: fix.error };
   if (fix.mock && !s.allowMock) return { ok: false, code: 'mock', loc: fix };
-  if (fix.acc > minAccOf(s)) return { ok: false, code: 'acc', loc: fix };
+  if (fix.acc > minAcc(s)) return { ok: false, code: 'acc', loc: fix };
   if (!sites.length) return { ok: false, code: 'nosite', loc: fix };
 
   const ids = emp && Array.isArray(emp.siteIds) && emp.siteIds.length ? new Set(emp.siteIds) : null;
@@ -89,4 +88,11 @@ export function geoParts(r: MsgInput): { head: string; site?: string; dist?: str
 export function geoMsg(r: MsgInput): string {
   const m = geoParts(r);
   return m.site !== undefined ? m.head + SEP + m.site + SEP + m.dist : m.head;
+}
+
+/** The same text as geoMsg as markup, with the site name and distance isolated so that a Latin
+ *  name keeps its place in a right-to-left line. */
+export function fenceTitle(r: MsgInput): Raw {
+  const m = geoParts(r);
+  return m.site !== undefined ? html`${m.head}${SEP}<bdi>${m.site}</bdi>${SEP}<bdi>${m.dist}</bdi>` : html`${m.head}`;
 }

@@ -61,9 +61,10 @@ function startPage(geo: Geo, id: string): BridgeResult {
 /** Always answers exactly once: a fix, or `{ error }` (`timeout` after 16 s at the latest). */
 export async function getLocation(): Promise<LocationFix> {
   if (PLATFORM === 'w') return { lat: 0, lon: 0, acc: 0, mock: false, age: 0 };
-  const geo = offers('getLocation') ? undefined : pageGeo();
+  const host = offers('getLocation');
+  const geo = host ? undefined : pageGeo();
   const r = await slowCall<unknown>('l', LOC_TIMEOUT_MS, (id) => {
-    if (offers('getLocation')) return call('getLocation', id);
+    if (host) return call('getLocation', id);
     if (geo) return startPage(geo, id);
     return { ok: false, reason: 'absent' };
   });
@@ -75,5 +76,6 @@ export async function getLocation(): Promise<LocationFix> {
 
 /** Asks the host to give up its pending request; callers drop their own attempt. */
 export function cancelLocation(): void {
-  if (offers('cancelLocation')) call('cancelLocation');
+  // answers "not offered" by itself when the host has no such method
+  call('cancelLocation');
 }

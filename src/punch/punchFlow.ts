@@ -8,7 +8,7 @@ import { tstr } from '../core/time';
 import { audit } from '../core/store';
 import { TYPE_LBL, type Punch, type PunchType } from '../attendance/records';
 import { empState, savePunch } from '../attendance/punches';
-import { cancelLocation, geoCheck, geoParts, getLocation, hasFix, SEP, type GeoResult } from '../location';
+import { cancelLocation, fenceTitle, geoCheck, getLocation, hasFix } from '../location';
 import { goEmp, goEmployeeHome, goHome } from './home';
 
 export const CLOCK_SLACK_MS = 120_000;
@@ -32,13 +32,6 @@ export function stageLine(c: Pick<Capture, 'stage' | 'minDist'>): string {
 
 export const round3 = (v: number | undefined): number =>
   (typeof v === 'number' && Number.isFinite(v) ? Math.round(v * 1000) / 1000 : 0);
-
-/** The fence verdict as a title, with the site name and distance isolated so that a Latin
- *  name keeps its place in a right-to-left line. */
-export function fenceTitle(g: GeoResult): Raw {
-  const m = geoParts(g);
-  return m.site !== undefined ? html`${m.head}${SEP}<bdi>${m.site}</bdi>${SEP}<bdi>${m.dist}</bdi>` : html`${m.head}`;
-}
 
 /** Lines are inserted as they are: callers escape data in them. */
 export function resultScreen(ok: boolean, title: string | Raw, lines: string[], photo: string | null | undefined, cont: () => unknown): void {
