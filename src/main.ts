@@ -60,5 +60,28 @@ expose('engine', { savePunch, empState, allowedActions, bootInfo, computeDays, s
 expose('location', { getLocation, geoCheck, dist });
 expose('punch', { goHome, goEmp, doPunch, showPin });
 expose('admin', { goSetup, SU, goAdmin, TABS, tDash, dashTick, dashData, forgetKept, installDemo, demoPunches });
+// Areas that join by registering their tabs, cards, actions and entries (one section each).
+// ---- hardening ----
+
+// ---- face capture ----
+
+// ---- kiosk ----
+
+// ---- settings tab and retention ----
+
+// ---- reports and payroll ----
+
+// ---- log, backup and restore ----
+
+// ---- pack, employee mode, hub and requests ----
+
+// ---- server sync ----
+
+// ---- offline application ----
+
+// ---- guidance and accessibility ----
+
+// ---- desktop edition ----
+
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot());
 else void boot();

@@ -399,4 +399,43 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   'خد نسخة الآن': 'Back up now',
   'مفيش كاميرا متوصلة': 'No camera connected',
   'تغيير مكان البيانات هينقل البيانات ويعيد تشغيل البرنامج. متأكد؟': 'Changing the data folder copies the data and restarts the app. Continue?',
+
+  // ---- cards placed on other screens ----
+  'تعذّر عرض هذا الجزء': 'This part could not be shown',
+
+  // ---- hardening: windows, storage, host, settings readers ----
+  // (add this area's texts below this line)
+
+  // ---- tests and suite ----
+  // (add this area's texts below this line)
+
+  // ---- face capture and liveness ----
+  // (add this area's texts below this line)
+
+  // ---- kiosk ----
+  // (add this area's texts below this line)
+
+  // ---- settings tab and retention ----
+  // (add this area's texts below this line)
+
+  // ---- reports, employee report and payroll ----
+  // (add this area's texts below this line)
+
+  // ---- attendance log, backup and restore ----
+  // (add this area's texts below this line)
+
+  // ---- employee pack, employee mode, hub and requests ----
+  // (add this area's texts below this line)
+
+  // ---- server sync ----
+  // (add this area's texts below this line)
+
+  // ---- offline application ----
+  // (add this area's texts below this line)
+
+  // ---- guidance and accessibility ----
+  // (add this area's texts below this line)
+
+  // ---- desktop edition ----
+  // (add this area's texts below this line)
 });
