@@ -8,7 +8,7 @@ import type { Employee, Punch } from '../attendance/records';
 import { empState, savePunch } from '../attendance/punches';
 import { Face, Voice, camKind, failText, releaseStream, runFaceSession } from '../face/index';
 import { kioskCooling, kioskFaceFits, kioskIdentify, kioskNextType } from './kioskRules';
-import { GREEN, RED, VIDEO_ID, WHITE, kioskHide, kioskMsg, kioskShow } from './kioskView';
+import { AMBER, GREEN, RED, VIDEO_ID, WHITE, kioskHide, kioskMsg, kioskShow } from './kioskView';
 import { CLOCK_SLACK_MS, round3 } from './punchFlow';
 
 export { failText } from '../face/index';
@@ -147,6 +147,7 @@ async function oneFace(ks: RunState, video: HTMLVideoElement): Promise<void> {
   }
   void Voice.play(type);
   kioskShow(true, e.name, `${tstr(p.ts)} · ${dstr(p.ts)}`, cap.photo, type);
+  kioskMsg(e.name, type === 'in' ? GREEN : AMBER);
   vibrate(type);
   await pauseThenHide(DONE_MS);
 }

@@ -1,11 +1,12 @@
 // The kiosk screen: an information half (brand, clock, date, status line) and a camera half
 // (mirrored picture, oval frame, result overlay). Drawn once per start; the run only updates it.
-import { html } from '../core/html';
+import { html, raw } from '../core/html';
 import { logoHTML, render } from '../core/shell';
 import { S } from '../core/state';
 import { t } from '../core/texts';
 import { TYPE_LBL } from '../attendance/records';
-import { clockText, dateLine } from './home';
+import { dow, dstr } from '../core/time';
+import { clockText } from './home';
 
 export const GREEN = '#7dbf8e';
 export const AMBER = '#d9a84e';
@@ -22,6 +23,9 @@ const DATE_ID = 'kdate';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
+// the date keeps its own order inside an Arabic line
+const dateLine = (d: Date): string => html`${dow(d.getDay())} · <bdi dir="ltr">${dstr(d)}</bdi>`.s;
+
 export function drawKiosk(soft: boolean): void {
   const now = new Date();
   render(html`<section class="kiosk" id="${KIOSK_ID}" data-soft="${soft ? '1' : '0'}">
@@ -29,7 +33,7 @@ export function drawKiosk(soft: boolean): void {
     <div class="k-info">
       <div class="k-brand">${logoHTML()}<h1>${S.company}</h1></div>
       <div class="k-clock" id="${CLOCK_ID}" dir="ltr">${clockText(now)}</div>
-      <div class="k-date" id="${DATE_ID}">${dateLine(now)}</div>
+      <div class="k-date" id="${DATE_ID}">${raw(dateLine(now))}</div>
       <p class="k-stat" id="${STATUS_ID}" role="status" aria-live="polite"></p>
     </div>
     <div class="k-cam">
@@ -50,7 +54,7 @@ export function tickClock(): boolean {
   const now = new Date();
   c.textContent = clockText(now);
   const line = dateLine(now);
-  if (d.textContent !== line) d.textContent = line;
+  if (d.innerHTML !== line) d.innerHTML = line;
   return true;
 }
 
