@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setup, type Env } from './harness';
-import { booted, employee, fakeCamera, filmDescriptors, makeFaceFilm, press, station, stored } from './punchStation';
+import { FACE, FRONT, booted, employee, fakeCamera, filmDescriptors, makeFaceFilm, press, station, stored } from './punchStation';
+import { makeFaceVideo, removeVideo } from './fixtures/video';
 
 const PIN = '2468';
 let env: Env;
@@ -156,4 +157,25 @@ describe('the kiosk terminal', () => {
     // the new run is a working one
     await page.waitForFunction(() => document.getElementById('kstat')?.textContent === 'Stand in front of the camera', undefined, { timeout: 60_000 });
   }, 120_000);
+});
+
+describe('a photo held up to the kiosk', () => {
+  let still: Env | undefined;
+  let film: { file: string; dir: string } | undefined;
+  afterAll(async () => { await still?.close(); removeVideo(film); });
+
+  it('is identified but refused for liveness: no blink, a face_fail entry, nothing recorded', async () => {
+    film = await makeFaceVideo(env.browser, [{ face: FACE, variant: FRONT, frames: 15 }]);
+    still = await setup({ test: true }, fakeCamera(film.file));
+    const { page } = await still.open({ context: { permissions: ['camera'] } });
+    await station(page, { lang: 'en', pin: PIN, liveness: true, employees: [employee('e1', 'Hala Adel', { descs: own })], settings: { kioskOn: true } });
+    await page.waitForSelector('.kiosk');
+    const text = await page.evaluate(async () => (await (globalThis as unknown as { __tavro: T }).__tavro.loadFace()).failText('liveness'));
+    expect(text).not.toBe('');
+    expect(await overlay(page, 'Hala Adel', text)).toEqual({ ok: '0', type: null, label: null, photo: false });
+    const { punches, audit } = await db(page);
+    expect(punches).toEqual([]);
+    expect(audit.map((e: { a: string }) => e.a)).toContain('face_fail');
+    expect(audit.find((e: { a: string }) => e.a === 'face_fail').d).toMatchObject({ empId: 'e1', kiosk: 1, reason: 'liveness' });
+  }, 180_000);
 });
