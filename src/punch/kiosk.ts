@@ -72,6 +72,8 @@ export async function kioskLoop(ks: KioskState): Promise<void> {
     kioskMsg(`${text || t('الكاميرا غير متاحة')} · ${t('بحاول تاني')}`, RED);
     await sleep(RETRY_MS);
   }
+  // the screen was replaced without a stop: the terminal is over all the same
+  if (KS === ks) kioskStop();
 }
 
 export function kioskStop(): void {

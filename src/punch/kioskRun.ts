@@ -36,6 +36,9 @@ async function firstPicture(v: HTMLVideoElement, ks: RunState): Promise<void> {
   }
 }
 
+// An entry that cannot be written (a full disk) must not pass for a camera failure.
+const note = (a: string, d: unknown): Promise<void> => audit(a, d).catch(() => undefined);
+
 const pauseThenHide = async (ms: number): Promise<void> => { await sleep(ms); kioskHide(); };
 
 function vibrate(type: 'in' | 'out'): void {
@@ -82,7 +85,7 @@ async function oneFace(ks: RunState, video: HTMLVideoElement): Promise<void> {
   const id = kioskIdentify(d.descriptor, ks.emps, S.threshold);
   if (ks.stop) return;
   if (!id || id.ambiguous) {
-    await audit('kiosk_unknown', { ambiguous: !!id?.ambiguous });
+    await note('kiosk_unknown', { ambiguous: !!id?.ambiguous });
     void Voice.play('retry', RETRY_GAP_MS);
     kioskShow(false, t('الوجه غير معروف'), t('حاول مرة تانية أو كلّم المدير'));
     kioskMsg('', RED);
@@ -119,7 +122,7 @@ async function oneFace(ks: RunState, video: HTMLVideoElement): Promise<void> {
   });
   if (ks.stop) return;
   if (!cap.ok) {
-    await audit('face_fail', { empId: e.id, kiosk: 1, reason: cap.reason, dist: cap.minDist });
+    await note('face_fail', { empId: e.id, kiosk: 1, reason: cap.reason, dist: cap.minDist });
     if (cap.reason === 'nomatch') void Voice.play('retry', RETRY_GAP_MS);
     kioskShow(false, e.name, failText(cap.reason) || t('الوجه مش مطابق'));
     await pauseThenHide(REFUSED_MS);

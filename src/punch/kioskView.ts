@@ -28,7 +28,7 @@ const dateLine = (d: Date): string => html`${dow(d.getDay())} · <bdi dir="ltr">
 
 export function drawKiosk(soft: boolean): void {
   const now = new Date();
-  render(html`<section class="kiosk" id="${KIOSK_ID}" data-soft="${soft ? '1' : '0'}">
+  render(html`<section class="kiosk" id="${KIOSK_ID}">
     <button class="k-admin" data-a="k-exit">${t('إدارة')}</button>
     <div class="k-info">
       <div class="k-brand">${logoHTML()}<h1>${S.company}</h1></div>
