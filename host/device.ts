@@ -13,7 +13,7 @@ const readText = (p: string): string | null => {
   try { return readFileSync(p, 'utf8'); } catch { return null; }
 };
 
-function writeAtomic(path: string, text: string): void {
+export function writeAtomic(path: string, text: string): void {
   const tmp = `${path}.${process.pid}.tmp`;
   writeFileSync(tmp, text, { mode: 0o600 });
   renameSync(tmp, path);

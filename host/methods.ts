@@ -8,6 +8,7 @@ import type { BridgeMethod, CallContext, HostCore } from './channel';
 import { bootCounter, bootNow, loadDeviceId, monoClock } from './device';
 import { decodeBase64, sanitizeName, saveUnique } from './files';
 import { launch, mapUrl, safeUrl } from './opener';
+import { kioskMethod } from './kiosk';
 
 // A full backup carries every kept selfie; as base64 it can run past a hundred megabytes.
 const BIG_BODY = 256 << 20;
@@ -104,16 +105,7 @@ export const METHODS: BridgeMethod[] = [
       return '';
     },
   },
-  {
-    name: 'kiosk',
-    offered: () => true,
-    handle: ([on], ctx) => {
-      const v = on === 'true' || on === '1';
-      ctx.host.state.kiosk = v;
-      ctx.host.notify('kiosk', v);
-      return '';
-    },
-  },
+  kioskMethod,
   {
     name: 'saveFile',
     offered: () => true,

@@ -66,6 +66,8 @@ expose('admin', { goSetup, SU, goAdmin, TABS, tDash, dashTick, dashData, forgetK
 // ---- face capture ----
 
 // ---- kiosk ----
+import * as kiosk from './punch/kiosk';
+expose('kiosk', kiosk);
 
 // ---- settings tab and retention ----
 

@@ -1,5 +1,8 @@
 // Face verification: engine, blink detector, guided capture and its screen, voice prompts.
-export { Face } from './engine';
-export { faceFlow } from './faceFlow';
+export { Face, releaseStream } from './engine';
+export { faceFlow, camKind, failText, Voice } from './faceFlow';
+// The kiosk runs the capture on its own screen and judges faces it searches for itself.
+export { runFaceSession } from './session';
+export { bestDist, yawOff } from './metrics';
 /** The library module itself, for tests and measurements. */
 export const loadLib = () => import('./lib');
