@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { launch } from './harness';
-import { installFaces } from './fixtures/faces';
+import { installFaces, loadFaceModule } from './fixtures/faces';
 
 export const SITE = { id: 's1', name: 'Main', lat: 30.0444, lon: 31.2357, radius: 100 };
 
@@ -105,3 +105,19 @@ export async function makeFaceFilm(file: string): Promise<void> {
 export const fakeCamera = (file: string): string[] => [
   '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`,
 ];
+
+/** Enrolment templates of the face the camera film shows, computed in a page of the host. */
+export async function filmTemplates(open: () => Promise<{ page: Page }>): Promise<number[][]> {
+  const { page } = await open();
+  try {
+    await installFaces(page, [FACE]);
+    await loadFaceModule(page);
+    return await page.evaluate(async ({ face, front }) => {
+      const g = globalThis as unknown as { __face: { Face: { descriptor(p: unknown): Promise<{ descriptor: number[] } | null> } }; __fx: { frame(r: unknown, v?: unknown): unknown } };
+      const d = async (v: unknown) => Array.from((await g.__face.Face.descriptor(g.__fx.frame(face, v)))!.descriptor);
+      return [await d(front), await d({ ...front, dx: 0.1 }), await d({ ...front, dark: 0.9 })];
+    }, { face: FACE, front: FRONT });
+  } finally {
+    await page.context().close();
+  }
+}

@@ -78,10 +78,17 @@ expose('admin', { goSetup, SU, goAdmin, TABS, tDash, dashTick, dashData, forgetK
 // ---- server sync ----
 
 // ---- offline application ----
+import { keepOffline, sayIfHostGone, takeUpdate } from './platform/offline';
 
 // ---- guidance and accessibility ----
 
 // ---- desktop edition ----
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot());
-else void boot();
+async function start(): Promise<void> {
+  if (await takeUpdate()) return;
+  await boot();
+  sayIfHostGone();
+  keepOffline();
+}
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void start());
+else void start();
