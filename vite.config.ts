@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { readFileSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
+import { offline } from './build/offline.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const faceDir = join(root, 'node_modules/@vladmandic/face-api/model');
@@ -57,7 +58,7 @@ function faceModels(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [faceModels()],
+  plugins: [faceModels(), offline(root)],
   build: {
     outDir: 'dist',
     target: 'es2022',

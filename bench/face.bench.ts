@@ -2,7 +2,7 @@
 // ms per liveness frame (detector + landmarks at input 160), such frames per second, and ms per
 // front frame with its descriptor (input 224), on a face cut from the library's sample photos.
 // One JSON line each.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { benchEnv, NAME_SHIM, print } from './kit';
 import { installFaces } from '../e2e/fixtures/faces';
 
@@ -13,13 +13,24 @@ const RUNS = 40;
 
 interface Run { backend: string; liveness: number; fps: number; descriptor: number; threads: number }
 
-async function measure(browser: Browser, url: string, backends: string[] | null, threads: number | null = null): Promise<Run | null> {
+const booted = (page: Page) => page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
+
+async function measure(browser: Browser, url: string, backends: string[] | null, threads: number | null = null, offline?: () => Promise<void>): Promise<Run | null> {
   const ctx = await browser.newContext();
   try {
     const page = await ctx.newPage();
     await page.addInitScript(NAME_SHIM);
+    // the page from the offline copy has no host to mark it as a test page, so the bench does
+    if (offline) await page.addInitScript({ content: 'globalThis.__TEST = true; globalThis.__offline = true;' });
     await page.goto(url);
-    await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
+    await booted(page);
+    if (offline) {
+      await page.waitForFunction(async () => { await navigator.serviceWorker.ready; return navigator.serviceWorker.controller !== null; }, null, { timeout: 120_000 });
+      await offline();
+      await page.reload();
+      await booted(page);
+      if (await page.evaluate(() => (globalThis as { __hostGone?: unknown }).__hostGone !== true)) throw new Error('the page did not come from the offline copy');
+    }
     await installFaces(page, [FACE]);
     return await page.evaluate(async ({ backends, threads, FACE, WARM, RUNS }) => {
       type T = Record<string, any>;
@@ -76,6 +87,12 @@ async function main(): Promise<void> {
       print(`face.liveness160.wasm-t${r.threads}.ms`, r.liveness);
       print(`face.descriptor224.wasm-t${r.threads}.ms`, r.descriptor);
     }
+    // last, since it stops the host: the same chain with the page, models and WASM from the offline copy
+    const off = await measure(browser, host.url, null, null, () => host.close());
+    if (!off) throw new Error('face engine did not load offline');
+    print('face.offline.liveness160.ms', off.liveness);
+    print('face.offline.descriptor224.ms', off.descriptor);
+    console.error(`face bench offline: chosen back end ${off.backend}, ${off.threads} thread(s)`);
   } finally {
     await close();
   }

@@ -159,6 +159,32 @@ describe('refusals', () => {
     }
   });
 
+  it('gives the bridge script, with its secret, to no page of another origin', async () => {
+    const evil: Server = createServer((_q, r) => { r.writeHead(200, { 'Content-Type': 'text/html' }); r.end('<!doctype html><title>x</title>'); });
+    await new Promise<void>((r) => evil.listen(0, '127.0.0.1', () => r()));
+    try {
+      const port = (evil.address() as { port: number }).port;
+      const { page } = await env.open({ url: `http://127.0.0.1:${port}/`, wait: false });
+      const got = await page.evaluate(async (target) => {
+        // a script include is how a foreign page would try to run it inside itself
+        const loaded = await new Promise<string>((done) => {
+          const s = document.createElement('script');
+          s.src = target + '__bridge.js';
+          s.onload = () => done('loaded');
+          s.onerror = () => done('refused');
+          document.head.appendChild(s);
+        });
+        return { loaded, android: 'Android' in window };
+      }, env.host.url);
+      expect(got).toEqual({ loaded: 'refused', android: false });
+      // the host's own page does get it
+      const own = await env.open();
+      expect(await own.page.evaluate(() => typeof (window as unknown as { Android?: unknown }).Android)).toBe('object');
+    } finally {
+      evil.close();
+    }
+  });
+
   it('answers 413 for bodies beyond the limit and 404 for methods not offered', async () => {
     const h = { Origin: origin(), 'X-Tavro-Secret': env.host.secret };
     expect((await call('kiosk', ['x'.repeat(2 << 20)], h)).status).toBe(413);

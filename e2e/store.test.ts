@@ -59,8 +59,9 @@ describe('local store in the browser', () => {
       return { brand: w.BRAND, company: w.__tavro.state.S.company, color: w.__tavro.state.S.color, scripts };
     });
     expect([seen.company, seen.color]).toEqual([seen.brand.name, seen.brand.color]);
-    expect(seen.scripts[0]).toEqual(['./brand.js', null]);
-    expect(seen.scripts[1][1]).toBe('module');
+    // the host's bridge first, then the brand record, then the program
+    expect(seen.scripts.slice(0, 2)).toEqual([['/__bridge.js', null], ['./brand.js', null]]);
+    expect(seen.scripts[2][1]).toBe('module');
   });
 
   it('moves the selfies of a version 1 database into photos when it opens', async () => {

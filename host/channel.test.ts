@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { EventEmitter } from 'node:events';
-import { checkBridge, injectScript, parseArgs, Streams, bridgeScript } from './channel';
+import { checkBridge, checkPageScript, injectScript, parseArgs, Streams, bridgeScript } from './channel';
 
 const g = { secret: 's3cret-s3cret', port: 8787 };
 const own = 'http://127.0.0.1:8787';
@@ -42,14 +42,28 @@ describe('parseArgs', () => {
 });
 
 describe('page script', () => {
-  it('goes first into the head and cannot be broken out of by its data', () => {
+  it('is loaded by a tag first in the head; the page itself carries no secret', () => {
+    const html = injectScript('<!doctype html><html><head lang="ar"><meta charset="utf-8"></head><body></body></html>');
+    expect(html).toContain('<head lang="ar"><script src="/__bridge.js"></script><meta');
+  });
+
+  it('cannot be broken out of by its data and keeps flags to names of its own', () => {
     const s = bridgeScript({ secret: 'x', client: 'c'.repeat(16), methods: ['deviceId'], edition: 'w', test: true, flags: { __allowHttp: '</script><b>', evil: 1 } });
-    const html = injectScript('<!doctype html><html><head lang="ar"><meta charset="utf-8"></head><body></body></html>', s);
-    expect(html.indexOf('<head lang="ar"><script>')).toBeGreaterThan(0);
-    expect(html.match(/<\/script>/g)).toHaveLength(1);
+    expect(s).not.toContain('</script>');
     expect(s).toContain('"__PLATFORM":"w"');
     expect(s).toContain('"__TEST":true');
     expect(s).not.toContain('evil');
+  });
+
+  it.each([
+    [{ host: '127.0.0.1:8787', 'sec-fetch-site': 'same-origin' }, true],
+    [{ host: 'localhost:8787', 'sec-fetch-site': 'same-origin' }, true],
+    [{ host: '127.0.0.1:8787', 'sec-fetch-site': 'cross-site' }, false],
+    [{ host: '127.0.0.1:8787', 'sec-fetch-site': 'same-site' }, false],
+    [{ host: '127.0.0.1:8787' }, false],
+    [{ host: 'evil.example:8787', 'sec-fetch-site': 'same-origin' }, false],
+  ])('goes only to the own origin: %j -> %s', (headers, ok) => {
+    expect(checkPageScript(headers, { secret: 's', port: 8787 }).ok).toBe(ok);
   });
 });
 

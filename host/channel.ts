@@ -124,6 +124,16 @@ export function checkBridge(headers: IncomingMessage['headers'], secret: string 
   return { ok: true };
 }
 
+/**
+ * The bridge script carries the launch secret, so it goes only to the page's own documents: a
+ * foreign page could otherwise include it as a script and read the secret from inside it.
+ */
+export function checkPageScript(headers: IncomingMessage['headers'], g: Guard): Verdict {
+  if (!hostAllowed(header(headers, 'host'), g.port)) return { ok: false, why: 'host' };
+  if (header(headers, 'sec-fetch-site') !== 'same-origin') return { ok: false, why: 'site' };
+  return { ok: true };
+}
+
 // ---------- bodies ----------
 
 export class BodyTooLarge extends Error {}
@@ -198,9 +208,11 @@ if(m.rid)Promise.resolve(r).then(function(v){back(m.rid,v)},function(){back(m.ri
 })();`;
 }
 
-/** Puts the script first into the head of an HTML document. */
-export function injectScript(page: string, script: string): string {
-  const tag = `<script>${script}</script>`;
+/** Where the page loads its bridge from; never cached, so a page never replays an old host's secret. */
+export const BRIDGE_SCRIPT_PATH = '/__bridge.js';
+
+/** Puts the bridge script's tag first into the head of an HTML document. */
+export function injectScript(page: string, tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`): string {
   const m = /<head(\s[^>]*)?>/i.exec(page);
   if (m) return page.slice(0, m.index + m[0].length) + tag + page.slice(m.index + m[0].length);
   return tag + page;

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  Channel, bridgeScript, hostAllowed, injectScript, newClientId, newSecret,
+  BRIDGE_SCRIPT_PATH, Channel, bridgeScript, checkPageScript, hostAllowed, injectScript, newClientId, newSecret,
   type AskResult, type BridgeMethod, type HostCore, type HostState, type ResolvedOptions,
 } from './channel';
 import { METHODS } from './methods';
@@ -142,9 +142,21 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   }
   const ch = channel;
 
-  const page = (html: string): string => injectScript(html, bridgeScript({
-    secret, client: newClientId(), methods: ch.offered, edition: o.edition, test: o.test, flags: opts.pageFlags,
-  }));
+  const page = (html: string): string => injectScript(html);
+  const bridgeJs = (req: IncomingMessage, res: ServerResponse): void => {
+    const v = checkPageScript(req.headers, guard);
+    if (!v.ok) {
+      log(`refused ${BRIDGE_SCRIPT_PATH}: ${v.why}`);
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end('forbidden');
+      return;
+    }
+    const body = Buffer.from(bridgeScript({
+      secret, client: newClientId(), methods: ch.offered, edition: o.edition, test: o.test, flags: opts.pageFlags,
+    }), 'utf8');
+    res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     for (const [k, v] of Object.entries(COMMON_HEADERS)) res.setHeader(k, v);
@@ -159,6 +171,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       res.writeHead(400); res.end(); return;
     }
     void (async () => {
+      if (url.pathname === BRIDGE_SCRIPT_PATH && (req.method === 'GET' || req.method === 'HEAD')) { bridgeJs(req, res); return; }
       if (await ch.handle(req, res, url)) return;
       await serveStatic(req, res, distDir, url.pathname, page);
     })().catch((e) => {

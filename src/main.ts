@@ -80,10 +80,17 @@ expose('kiosk', kiosk);
 // ---- server sync ----
 
 // ---- offline application ----
+import { keepOffline, sayIfHostGone, takeUpdate } from './platform/offline';
 
 // ---- guidance and accessibility ----
 
 // ---- desktop edition ----
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot());
-else void boot();
+async function start(): Promise<void> {
+  if (await takeUpdate()) return;
+  await boot();
+  sayIfHostGone();
+  keepOffline();
+}
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void start());
+else void start();

@@ -432,6 +432,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
 
   // ---- offline application ----
   // (add this area's texts below this line)
+  'البرنامج شغال من غير المضيف: الموقع من المتصفح، وقراءة التشغيل من الصفحة بس': 'Running without the host: the location comes from the browser and the boot reading from this page only',
 
   // ---- guidance and accessibility ----
   // (add this area's texts below this line)

@@ -1,0 +1,140 @@
+// The installable, offline station: the page, its scripts, models and clips come from the service
+// worker's copy once the host is gone, the bridge script never does, and a newer build is taken at
+// the next start.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { FLAGS, setup, type Env } from './harness';
+// @ts-expect-error plain .mjs helper shared with the npm scripts
+import { findChromium } from '../scripts/chromium.mjs';
+import { SITE, booted, employee, fakeCamera, filmDescriptors, makeFaceFilm, press, station } from './punchStation';
+import { writeOffline } from '../build/offline';
+
+const REPO = fileURLToPath(new URL('..', import.meta.url));
+const AT_SITE = { latitude: SITE.lat + 0.0002, longitude: SITE.lon, accuracy: 8 };
+
+let env: Env;
+let dir: string;
+let distA: string;
+let distB: string;
+
+/** A second build: the same files with one page marker changed, and its own worker and version. */
+function laterBuild(from: string, to: string): string {
+  cpSync(from, to, { recursive: true });
+  const index = join(to, 'index.html');
+  writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><meta name="tavro-build" content="later">'));
+  return writeOffline(to, readFileSync(join(REPO, 'src/platform/sw.js'), 'utf8')).version;
+}
+
+const controlled = (page: Page) => page.evaluate(async () => {
+  await navigator.serviceWorker.ready;
+  return navigator.serviceWorker.controller !== null && (await caches.keys()).length === 1;
+});
+const build = (page: Page) => page.evaluate(() => document.querySelector('meta[name="tavro-build"]')?.getAttribute('content') ?? 'first');
+const punches = (page: Page) => page.evaluate(() => new Promise<Array<Record<string, unknown>>>((ok, fail) => {
+  const rq = indexedDB.open('tavroatt');
+  rq.onerror = () => fail(rq.error);
+  rq.onsuccess = () => {
+    const all = rq.result.transaction('punches').objectStore('punches').getAll();
+    all.onsuccess = () => { rq.result.close(); ok(all.result); };
+    all.onerror = () => fail(all.error);
+  };
+}));
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tavro-offline-'));
+  const film = join(dir, 'face.y4m');
+  await makeFaceFilm(film);
+  distA = join(dir, 'a');
+  cpSync(process.env.E2E_DIST ?? join(REPO, 'dist'), distA, { recursive: true });
+  distB = join(dir, 'b');
+  laterBuild(distA, distB);
+  env = await setup({ test: true, distDir: distA, pageFlags: { __offline: true } }, fakeCamera(film));
+}, 180_000);
+afterAll(async () => {
+  await env?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the installable station', () => {
+  it('passes the browser installability checks', async () => {
+    // installability is judged only outside incognito, so this page gets a profile on disk
+    const profile = join(dir, 'profile');
+    const ctx = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: FLAGS, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+    const page = ctx.pages()[0] ?? await ctx.newPage();
+    await page.goto(env.host.url);
+    await booted(page);
+    await expect.poll(() => controlled(page), { timeout: 60_000 }).toBe(true);
+    const cdp = await ctx.newCDPSession(page);
+    const m = await cdp.send('Page.getAppManifest') as { errors: unknown[]; data?: string };
+    expect(m.errors).toEqual([]);
+    expect(JSON.parse(m.data!)).toMatchObject({ dir: 'rtl', lang: 'ar', display: 'standalone', start_url: './' });
+    const inst = await cdp.send('Page.getInstallabilityErrors') as { installabilityErrors: unknown[] };
+    expect(inst.installabilityErrors).toEqual([]);
+    // the bridge script and its secret are the host's own, never part of the offline copy
+    const cached = await page.evaluate(async (secret) => {
+      const c = await caches.open((await caches.keys())[0]);
+      const keys = (await c.keys()).map((r) => new URL(r.url).pathname);
+      const index = await (await c.match(new URL('index.html', location.href).href))!.text();
+      return { keys, secretInIndex: index.includes(secret) };
+    }, env.host.secret);
+    expect(cached.secretInIndex).toBe(false);
+    expect(cached.keys).toContain('/index.html');
+    expect(cached.keys.some((k) => k.startsWith('/models/'))).toBe(true);
+    expect(cached.keys.some((k) => k.startsWith('/wasm/'))).toBe(true);
+    expect(cached.keys.some((k) => k.startsWith('/voice/'))).toBe(true);
+    expect(cached.keys.filter((k) => k.startsWith('/__'))).toEqual([]);
+    await ctx.close();
+  }, 90_000);
+
+  it('keeps working with the host stopped, and takes a newer build at the next start', async () => {
+    const first = await env.open();
+    const descs = (await filmDescriptors(first.page)).own;
+    await first.ctx.close();
+    const { page } = await env.open({ context: { geolocation: AT_SITE, permissions: ['geolocation', 'camera'] } });
+    await station(page, { lang: 'en', pin: '1357', sites: [SITE], employees: [employee('e1', 'Hala Adel', { code: '7', descs })] });
+    await expect.poll(() => controlled(page), { timeout: 60_000 }).toBe(true);
+    const secret = env.host.secret;
+    const port = env.host.port;
+
+    await env.host.close();
+    await page.reload();
+    await booted(page);
+    expect(await page.evaluate(() => ({ gone: (globalThis as { __hostGone?: boolean }).__hostGone, bridge: 'Android' in globalThis, isolated: crossOriginIsolated })))
+      .toEqual({ gone: true, bridge: false, isolated: true });
+    await expect.poll(() => page.textContent('#toast')).toContain('Running without the host');
+    expect(await page.content()).not.toContain(secret);
+
+    // the punch flow: browser location, fake camera, models and WASM all from the offline copy
+    await page.click('[data-a="pick"][data-id="e1"]');
+    await page.click('[data-a="punch"][data-t="in"]');
+    await page.waitForSelector('.result', { timeout: 85_000 });
+    expect(await page.textContent('.result h2')).toBe('Check in · Verified');
+    const [p] = await punches(page);
+    expect(p).toMatchObject({ empId: 'e1', type: 'in', siteId: 's1', live: true });
+    expect(p.bc).toBe(1); // the page's own boot reading, as in a plain browser
+    await page.click('[data-a="res-ok"]');
+
+    // the dashboard behind the PIN
+    await page.click('[data-a="admin"]');
+    await press(page, ['1', '3', '5', '7', 'ok']);
+    await page.waitForSelector('#page[data-tab="dash"]');
+    await expect.poll(() => page.textContent('#page')).toContain('Hala Adel');
+
+    // a later build, served by a host on the same address, waits until the next start
+    await env.restartHost({ port, distDir: distB });
+    await page.reload();
+    await booted(page);
+    expect(await build(page)).toBe('first');
+    await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), { timeout: 60_000 }).toBe(true);
+    await page.reload();
+    await expect.poll(() => build(page), { timeout: 30_000 }).toBe('later');
+    await booted(page);
+    expect(await page.evaluate(() => 'Android' in globalThis)).toBe(true);
+    expect(await punches(page)).toHaveLength(1);
+  }, 240_000);
+});
