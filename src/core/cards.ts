@@ -49,3 +49,14 @@ export async function cardsAt(place: CardPlace): Promise<Raw> {
   }
   return raw(out);
 }
+
+// Cards whose fields take effect with the settings tab's common save register what that save must do.
+type Saver = () => unknown | Promise<unknown>;
+const SAVERS = new Map<string, Saver>();
+
+export function registerSaver(key: string, fn: Saver): void { SAVERS.set(key, fn); }
+
+/** Runs every card's part of the common save, in registration order; the first failure stops it. */
+export async function runSavers(): Promise<void> {
+  for (const fn of SAVERS.values()) await fn();
+}
