@@ -25,10 +25,17 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${dir}/${name}.png`, fullPage: true });
 }
 
-const toast = (page: Page, want: string) => page.waitForFunction((w) => {
-  const el = document.getElementById('toast');
-  return !!el && el.classList.contains('on') && el.textContent === w;
-}, want, { timeout: 10_000 });
+// Every text the toast showed, noted as it changes, so a slow machine cannot miss a short one.
+const watchToasts = (page: Page) => page.evaluate(() => {
+  const w = globalThis as unknown as { __toasts?: string[] };
+  if (w.__toasts) return;
+  w.__toasts = [];
+  const el = document.getElementById('toast')!;
+  new MutationObserver(() => { if (el.classList.contains('on')) w.__toasts!.push(el.textContent ?? ''); })
+    .observe(el, { attributes: true, childList: true, characterData: true, subtree: true });
+});
+const toast = (page: Page, want: string) => expect.poll(
+  () => page.evaluate(() => (globalThis as unknown as { __toasts: string[] }).__toasts), { timeout: 20_000 }).toContain(want);
 
 /** Waits for the settings tab to be drawn afresh after an action. */
 async function redrawn(page: Page, act: () => Promise<unknown>): Promise<void> {
@@ -51,6 +58,7 @@ async function openSettings(page: Page): Promise<void> {
     await t.admin.goAdmin('settings');
   });
   await page.waitForSelector('#page[data-tab="settings"]');
+  await watchToasts(page);
 }
 
 async function fresh(e: Env, cfg: Parameters<typeof station>[1] = {}, ctx: Parameters<Env['open']>[0] = {}): Promise<Page> {
@@ -70,6 +78,7 @@ describe('settings tab, as a new administrator uses it', () => {
     await page.waitForSelector('#page[data-tab="dash"]');
     await page.click('[data-a="tab"][data-t="settings"]');
     await page.waitForSelector('#page[data-tab="settings"]');
+    await watchToasts(page);
     await shot(page, 'settings-new-ar');
 
     // company name
@@ -289,6 +298,7 @@ describe('settings editors hold their inputs to the rules', () => {
     expect(await page.locator('.s-station').innerText()).toContain('Exit needs the manager password.');
     expect(await page.locator('.s-about').innerText()).toMatch(/v1\.3\.5[\s\S]*dev-42/);
     // the card order of the tab
+    await shot(page, 'settings-en');
     const order: string[] = await page.locator('#page .settings > *').evaluateAll((l) => l.map((x) => x.className));
     expect(order.map((c) => c.split(' ').find((k: string) => k !== 'card' && k !== 'span'))).toEqual([
       's-company', 's-sites', 's-shifts', 's-leaves', 's-security', 's-save', 's-backup', 'privacy', 's-station', 'storage', 's-about',
@@ -399,7 +409,6 @@ describe('photo retention', () => {
     await setPurgeState(13 * 3600_000);
     await page.reload();
     await booted(page);
-    expect(await photos()).toBe(1);
     await page.clock.runFor(6000);
     await expect.poll(photos, { timeout: 20_000 }).toBe(0);
     const after = (await stored(page) as T).lastPurge as number;

@@ -68,12 +68,10 @@ expose('admin', { goSetup, SU, goAdmin, TABS, tDash, dashTick, dashData, forgetK
 // ---- kiosk ----
 
 // ---- settings tab and retention ----
-import { tSettings } from './admin/settingsTab';
-import { purgeOldPhotos, storageInfo, askPersist } from './data/retention';
+import './admin/settingsTab';
+import { purgeOldPhotos, askPersist } from './data/retention';
 entry.purgeOldPhotos = purgeOldPhotos;
 entry.keepData = askPersist;
-expose('settingsTab', { tSettings });
-expose('retention', { purgeOldPhotos, storageInfo });
 
 // ---- reports and payroll ----
 

@@ -236,6 +236,20 @@ export function takeGeneral(): void {
 
 const rebuild = (): Promise<void> => goAdmin('settings');
 
+/** Puts a record in place of the one with its id, or appends it. */
+function upsert<R extends { id: string }>(list: R[], rec: R): void {
+  const at = list.findIndex((x) => x.id === rec.id);
+  if (at >= 0) list[at] = rec;
+  else list.push(rec);
+}
+
+// A dialog's action closes it first, then stores the record and draws the tab again.
+async function closeAndStore(): Promise<void> {
+  closeModal();
+  await saveS();
+  await rebuild();
+}
+
 const saveGeneral = exclusive(async () => {
   takeGeneral();
   await saveS();
@@ -292,13 +306,9 @@ async function siteSave(): Promise<void> {
   const lat = coord(val('st-lat'), 90), lon = coord(val('st-lon'), 180);
   if (lat === null || lon === null) { toast(t('استخدم موقعي الحالي')); return; }
   const rec: Site = { ...d.rec, name: val('st-name').trim() || 'Site', lat, lon, radius: siteRadius(val('st-radius')) };
-  const at = S.sites.findIndex((s) => s.id === rec.id);
-  if (at >= 0) S.sites[at] = rec;
-  else S.sites.push(rec);
+  upsert(S.sites, rec);
   siteDraft = null;
-  closeModal();
-  await saveS();
-  await rebuild();
+  await closeAndStore();
 }
 
 async function siteDel(): Promise<void> {
@@ -307,9 +317,7 @@ async function siteDel(): Promise<void> {
   if (!(await ask(t('هل أنت متأكد؟')))) return;
   S.sites = S.sites.filter((s) => s.id !== d.rec.id);
   siteDraft = null;
-  closeModal();
-  await saveS();
-  await rebuild();
+  await closeAndStore();
 }
 
 // ---- shift dialog ----
@@ -350,13 +358,9 @@ async function shiftSave(): Promise<void> {
     end: time('sh-end', d.rec.end),
     grace: graceInput(val('sh-grace')),
   };
-  const at = S.shifts.findIndex((s) => s.id === rec.id);
-  if (at >= 0) S.shifts[at] = rec;
-  else S.shifts.push(rec);
+  upsert(S.shifts, rec);
   shiftDraft = null;
-  closeModal();
-  await saveS();
-  await rebuild();
+  await closeAndStore();
 }
 
 async function shiftDel(): Promise<void> {
@@ -364,9 +368,7 @@ async function shiftDel(): Promise<void> {
   if (!d || d.isNew || S.shifts.length < 2) return;
   S.shifts = S.shifts.filter((s) => s.id !== d.rec.id);
   shiftDraft = null;
-  closeModal();
-  await saveS();
-  await rebuild();
+  await closeAndStore();
 }
 
 // ---- leave dialog ----
@@ -391,8 +393,9 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 async function leaveSave(): Promise<void> {
   const from = val('lv-from'), to = val('lv-to');
   if (!DAY.test(from) || !DAY.test(to) || to < from) return;
-  const who = val('lv-emp');
-  const empId = who === '*' || empById(who) ? who : '*';
+  const empId = val('lv-emp');
+  // an employee deleted while the dialog was open gets no leave, and certainly not everyone
+  if (empId !== '*' && !empById(empId)) return;
   const rec: Leave = { id: uid(), empId, kind: pick(val('lv-kind'), LEAVE_KINDS, 'leave'), from, to };
   await DB.put('leaves', rec);
   closeModal();
