@@ -4,14 +4,14 @@
 import { html, raw, type Raw } from '../core/html';
 import { A, ask, chk, closeModal, modal, toast, val } from '../core/shell';
 import { EMPS, PLATFORM, S, empById } from '../core/state';
-import { applyTheme, camBoost, saveS } from '../core/settings';
+import { applyTheme, camBoost, minAcc, saveS } from '../core/settings';
 import { brand } from '../core/brand';
 import { L, t } from '../core/texts';
 import { DB } from '../core/store';
 import { dow, dstr, fmtDT, uid } from '../core/time';
 import { cardsAt, registerCard } from '../core/cards';
 import { exclusive } from '../core/exclusive';
-import type { Leave, Shift, Site } from '../attendance/records';
+import { LEAVE_KINDS, type Leave, type Shift, type Site } from '../attendance/records';
 import { loadLeaves } from '../attendance/dayComputation';
 import { getLocation, hasFix } from '../location/locate';
 import { geoMsg } from '../location/geofence';
@@ -31,6 +31,8 @@ export const VENDOR = {
 /** Weekday numbers in the order of the boxes: Saturday first. */
 export const WEEK_ORDER: readonly number[] = [6, 0, 1, 2, 3, 4, 5];
 export const THRESHOLDS = [0.42, 0.5, 0.56] as const;
+// the labels are chosen by the language itself
+const TH_LBL: readonly [number, string, string][] = [[0.42, 'صارم', 'Strict'], [0.5, 'متوازن', 'Balanced'], [0.56, 'متساهل', 'Relaxed']];
 export const LEAVES_SHOWN = 8;
 
 // ---- the rules each input is held to ----
@@ -148,8 +150,8 @@ function securityCard(): Raw {
     ${field(t('نوع اختبار الحياة'), 's-lmode', html`<select id="s-lmode">${opt('auto', t('رمش + لف الراس'), S.liveMode === 'turn' ? '' : 'auto')}${opt('turn', t('لف الراس فقط (لو الرمش مش بيشتغل)'), S.liveMode)}</select>`)}
     ${field(t('حساسية الرمش'), 's-blink', html`<select id="s-blink">${opt('high', t('عالية'), S.blinkSens)}${opt('normal', t('متوسطة'), S.blinkSens)}${opt('low', t('منخفضة'), S.blinkSens)}</select>`)}
     ${PLATFORM === 'w' ? '' : html`<div class="s-loc">${swRow(t('رفض الموقع الوهمي'), 's-mock', S.allowMock !== true)}
-      ${field(t('أقصى خطأ مسموح في GPS (متر)'), 's-acc', html`<input id="s-acc" type="number" inputmode="numeric" min="10" dir="ltr" value="${S.minAcc}">`)}</div>`}
-    ${field(t('حساسية مطابقة الوجه'), 's-th', html`<select id="s-th">${THRESHOLDS.map((v) => opt(String(v), [L('صارم', 'Strict'), L('متوازن', 'Balanced'), L('متساهل', 'Relaxed')][THRESHOLDS.indexOf(v)], String(th)))}</select>`)}
+      ${field(t('أقصى خطأ مسموح في GPS (متر)'), 's-acc', html`<input id="s-acc" type="number" inputmode="numeric" min="10" dir="ltr" value="${minAcc()}">`)}</div>`}
+    ${field(t('حساسية مطابقة الوجه'), 's-th', html`<select id="s-th">${TH_LBL.map(([v, ar, en]) => opt(String(v), L(ar, en), String(th)))}</select>`)}
     ${field(t('تحسين الصورة في الإضاءة الضعيفة'), 's-boost', html`<select id="s-boost">${opt('auto', t('تلقائي'), camBoost())}${opt('high', t('قوي'), camBoost())}${opt('off', t('إيقاف'), camBoost())}</select>`)}
     <button class="btn ghost block s-pin" data-a="pin-change">${t('تغيير كلمة السر')}</button>
   </div>`;
@@ -372,8 +374,6 @@ async function shiftDel(): Promise<void> {
 }
 
 // ---- leave dialog ----
-
-const LEAVE_KINDS = ['leave', 'sick', 'mission', 'holiday'] as const;
 
 function leaveDialog(): void {
   const today = dstr(Date.now());

@@ -108,7 +108,7 @@ export async function lowSpaceBanner(now: number = Date.now()): Promise<Raw | ''
     const [info, kept] = await Promise.all([storageInfo(), isPersisted()]);
     const exposed = kept === false && backupDue(now, EMPS.length > 0);
     if (!info.low && !exposed) return '';
-    return html`<div class="card low-space" role="alert">
+    return html`<div class="card low-space">
       ${info.low ? html`<p><b>${t('مساحة التخزين قاربت على الانتهاء')}</b></p>
         <p>${t('قلّل مدة حفظ الصور من الإعدادات أو اعمل نسخة احتياطية وامسح الصور القديمة.')}</p>` : ''}
       ${exposed ? html`<p><b>${t('البيانات مش محمية من المسح التلقائي')}</b></p>
