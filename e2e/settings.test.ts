@@ -71,7 +71,7 @@ async function fresh(e: Env, cfg: Parameters<typeof station>[1] = {}, ctx: Param
 describe('settings tab, as a new administrator uses it', () => {
   it('every change shows at once and survives a reload', async () => {
     const { page } = await env.open({ context: { geolocation: GEO, permissions: ['geolocation'] } });
-    await station(page, { lang: 'ar', pin: PIN, sites: [SITE], settings: { company: 'Acme', weekend: [] } });
+    await station(page, { lang: 'ar', pin: PIN, sites: [SITE], employees: [employee('e1', 'Amal')], settings: { company: 'Acme', weekend: [] } });
     // the real road in: the admin button and the PIN pad
     await page.click('[data-a="admin"]');
     await press(page, [...PIN, 'ok']);
@@ -119,11 +119,17 @@ describe('settings tab, as a new administrator uses it', () => {
     await redrawn(page, () => page.click('[data-a="s-save"]'));
     expect(await page.isChecked('#s-live')).toBe(false);
     await page.click('[data-a="leave-add"]');
+    const today = await page.inputValue('#lv-from'); // preset to today
+    expect(await page.inputValue('#lv-to')).toBe(today);
     await page.selectOption('#lv-kind', 'holiday');
-    await page.fill('#lv-from', '2027-01-07');
-    await page.fill('#lv-to', '2027-01-07');
     await redrawn(page, () => page.click('[data-a="lv-save"]'));
-    expect(await page.locator('.s-leave').innerText()).toMatch(/2027-01-07\s+عطلة رسمية · كل الموظفين/);
+    expect(await page.locator('.s-leave').innerText()).toMatch(new RegExp(`^${today}\\s+عطلة رسمية · كل الموظفين\\s*×$`));
+    // the dashboard counts today as the holiday
+    await page.click('[data-a="tab"][data-t="dash"]');
+    await page.waitForSelector('#page[data-tab="dash"]');
+    expect(await page.locator('.dl .chip').innerText()).toBe('عطلة رسمية');
+    await page.click('[data-a="tab"][data-t="settings"]');
+    await page.waitForSelector('#page[data-tab="settings"]');
 
     // liveness on again
     await page.click('label[for="s-live"]');
