@@ -70,6 +70,10 @@ import * as kiosk from './punch/kiosk';
 expose('kiosk', kiosk);
 
 // ---- settings tab and retention ----
+import './admin/settingsTab';
+import { purgeOldPhotos, askPersist } from './data/retention';
+entry.purgeOldPhotos = purgeOldPhotos;
+entry.keepData = askPersist;
 
 // ---- reports and payroll ----
 

@@ -75,13 +75,13 @@ registerTab('emps', tEmps);
 
 // ---- the form ----
 
-const field = (label: string, id: string, control: Raw): Raw =>
+export const field = (label: string, id: string, control: Raw): Raw =>
   html`<label class="f" for="${id}">${label}</label>${control}`;
 
-const swRow = (label: string, id: string, on: boolean): Raw =>
+export const swRow = (label: string, id: string, on: boolean): Raw =>
   html`<div class="sw-row"><label for="${id}">${label}</label>${sw(id, on)}</div>`;
 
-const opt = (v: string, label: string, cur: string | null | undefined): Raw =>
+export const opt = (v: string, label: string, cur: string | null | undefined): Raw =>
   html`<option value="${v}"${v === (cur ?? '') ? raw(' selected') : ''}>${label}</option>`;
 
 // Isolates keep an Arabic shift name and the clock times each in their own direction.

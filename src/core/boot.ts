@@ -13,6 +13,7 @@ export interface Entries {
   goKiosk: () => unknown;
   goHome: () => unknown;
   purgeOldPhotos: (force?: boolean) => unknown;
+  keepData: () => unknown;
   syncNow: (quiet?: boolean) => unknown;
   hubSync: (quiet?: boolean) => unknown;
   hubDrain: () => unknown;
@@ -81,6 +82,7 @@ export async function boot(): Promise<FirstScreen | undefined> {
 }
 
 function afterFirstStart(): void {
+  quietly(() => run('keepData'));
   setTimeout(() => quietly(() => run('purgeOldPhotos', false)), 4000);
   quietly(() => run('syncNow', true));
   quietly(() => run('hubSync', true));

@@ -417,6 +417,9 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
 
   // ---- settings tab and retention ----
   // (add this area's texts below this line)
+  'البيانات محمية من المسح التلقائي': 'Data is protected from automatic clearing',
+  'البيانات مش محمية من المسح التلقائي': 'Data is not protected from automatic clearing',
+  'المتصفح ممكن يمسح بيانات البرنامج لو الجهاز محتاج مساحة. البيانات مش موجودة في أي مكان تاني: خد نسخة احتياطية.': 'The browser may clear the app data when the device needs space. The data exists nowhere else: take a backup.',
 
   // ---- reports, employee report and payroll ----
   // (add this area's texts below this line)
