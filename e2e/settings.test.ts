@@ -310,7 +310,8 @@ describe('settings editors hold their inputs to the rules', () => {
       's-company', 's-sites', 's-shifts', 's-leaves', 's-security', 's-save', 's-backup', 'privacy', 's-station', 'storage', 's-about',
     ]);
     await page.click('[data-a="wa-contact"]');
-    const want = 'https://wa.me/201005550142?text=' + encodeURIComponent('Hello, I have a question about the attendance app.');
+    // the shipped brand record names no support number, so the link lets the user choose whom to write to
+    const want = 'https://wa.me/?text=' + encodeURIComponent('Hello, I have a question about the attendance app.');
     await expect.poll(() => env.host.state.opened.filter((o) => o.kind === 'url').map((o) => o.target)).toContain(want);
     await station(page, { lang: 'ar', pin: PIN, settings: { lastBackup: 0 } });
     await openSettings(page);

@@ -9,7 +9,7 @@ import { brand } from '../core/brand';
 import { L, t } from '../core/texts';
 import { DB } from '../core/store';
 import { dow, dstr, fmtDT, uid } from '../core/time';
-import { cardsAt, registerCard } from '../core/cards';
+import { cardsAt, registerCard, runSavers } from '../core/cards';
 import { exclusive } from '../core/exclusive';
 import { LEAVE_KINDS, type Leave, type Shift, type Site } from '../attendance/records';
 import { loadLeaves } from '../attendance/dayComputation';
@@ -22,11 +22,12 @@ import { privacyCard } from './consent';
 
 export const VERSION = '1.3.5';
 // The vendor's own lines of the about card.
-export const VENDOR = {
-  credit: 'Tavro Software',
-  contact: 'support@tavro.app',
-  wa: 'https://wa.me/201005550142',
-} as const;
+/** The supplier of this install, from the brand record: an installer sets it without a rebuild. */
+export const vendor = (): { credit: string; contact: string; wa: string } => {
+  const b = brand();
+  // without a support number the link lets the user pick whom to write to
+  return { credit: b.vendor, contact: b.support, wa: `https://wa.me/${b.whatsapp}` };
+};
 
 /** Weekday numbers in the order of the boxes: Saturday first. */
 export const WEEK_ORDER: readonly number[] = [6, 0, 1, 2, 3, 4, 5];
@@ -74,15 +75,8 @@ const COLOR = /^#[0-9a-fA-F]{6}$/;
 const pick = <T extends string>(v: string, allowed: readonly T[], fallback: T): T =>
   (allowed as readonly string[]).includes(v) ? (v as T) : fallback;
 
-// ---- hooks for the cards of other folders ----
-
-// The common save also stores what other folders' cards hold (retention, desktop switches).
-const SAVE_STEPS: { key: string; run: () => unknown }[] = [];
-export function registerSaveStep(key: string, run: () => unknown): void {
-  const at = SAVE_STEPS.findIndex((s) => s.key === key);
-  if (at >= 0) SAVE_STEPS[at] = { key, run };
-  else SAVE_STEPS.push({ key, run });
-}
+// The common save also stores what other folders' cards hold (retention, desktop switches):
+// they join it through `registerSaver` of core/cards.
 
 // ---- the tab ----
 
@@ -184,8 +178,8 @@ function aboutCard(): Raw {
   return html`<div class="card s-about">
     <h3>${t('عن البرنامج')}</h3>
     <p><b><bdi>${brand().name}</bdi></b> · v<span class="num">${VERSION}</span></p>
-    <p class="muted">${t('برنامج')} <bdi>${VENDOR.credit}</bdi></p>
-    <p class="muted" dir="ltr">${VENDOR.contact}</p>
+    <p class="muted">${t('برنامج')} <bdi>${vendor().credit}</bdi></p>
+    ${vendor().contact ? html`<p class="muted" dir="ltr">${vendor().contact}</p>` : ''}
     <p class="muted num" dir="ltr">${S.deviceId ?? ''}</p>
     <button class="btn ghost block" data-a="wa-contact">${t('تواصل واتساب')}</button>
   </div>`;
@@ -221,7 +215,7 @@ export function takeGeneral(): void {
   S.lang = val('s-lang') === 'en' ? 'en' : 'ar';
   const color = val('s-color');
   if (COLOR.test(color)) S.color = color.toLowerCase();
-  for (const s of SAVE_STEPS) s.run();
+  runSavers();
   S.camBoost = pick(val('s-boost'), ['auto', 'high', 'off'] as const, 'auto');
   S.liveness = chk('s-live');
   S.liveMode = val('s-lmode') === 'turn' ? 'turn' : 'auto';
@@ -418,7 +412,7 @@ A['leave-del'] = async (el) => {
   await rebuild();
 };
 A['wa-contact'] = () =>
-  openLink(`${VENDOR.wa}?text=${encodeURIComponent(L('مرحبا، عندي استفسار عن برنامج الحضور والانصراف.', 'Hello, I have a question about the attendance app.'))}`);
+  openLink(`${vendor().wa}?text=${encodeURIComponent(L('مرحبا، عندي استفسار عن برنامج الحضور والانصراف.', 'Hello, I have a question about the attendance app.'))}`);
 
 registerCard('settings.privacy', 'privacy', privacyCard);
 registerTab('settings', tSettings);

@@ -50,13 +50,17 @@ export async function cardsAt(place: CardPlace): Promise<Raw> {
   return raw(out);
 }
 
-// Cards whose fields take effect with the settings tab's common save register what that save must do.
-type Saver = () => unknown | Promise<unknown>;
-const SAVERS = new Map<string, Saver>();
+// Cards whose fields take effect with the settings tab's common save register what that save does
+// for them; it runs them, in registration order, before it stores the record.
+type Saver = () => unknown;
+const SAVERS: { key: string; run: Saver }[] = [];
 
-export function registerSaver(key: string, fn: Saver): void { SAVERS.set(key, fn); }
+export function registerSaver(key: string, run: Saver): void {
+  const at = SAVERS.findIndex((s) => s.key === key);
+  if (at >= 0) SAVERS[at] = { key, run };
+  else SAVERS.push({ key, run });
+}
 
-/** Runs every card's part of the common save, in registration order; the first failure stops it. */
-export async function runSavers(): Promise<void> {
-  for (const fn of SAVERS.values()) await fn();
+export function runSavers(): void {
+  for (const s of SAVERS) s.run();
 }

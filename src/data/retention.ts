@@ -11,7 +11,7 @@ import { registerCard } from '../core/cards';
 import { exclusive } from '../core/exclusive';
 import { goAdmin } from '../admin/adminShell';
 import { backupDue } from '../admin/dashboard';
-import { registerSaveStep } from '../admin/settingsTab';
+import { registerSaver } from '../core/cards';
 
 /** Retention choices in days, in the order offered; 0 keeps photos for ever. */
 export const PHOTO_DAYS: readonly number[] = [30, 60, 90, 180, 365, 0];
@@ -167,4 +167,4 @@ A['st-purge'] = () => purgeNow();
 
 registerCard('settings.storage', 'storage', storageCard);
 registerCard('dash.top', 'low-space', () => lowSpaceBanner());
-registerSaveStep('photoDays', takeChoice);
+registerSaver('photoDays', takeChoice);
