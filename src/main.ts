@@ -70,6 +70,11 @@ expose('admin', { goSetup, SU, goAdmin, TABS, tDash, dashTick, dashData, forgetK
 // ---- settings tab and retention ----
 
 // ---- reports and payroll ----
+import * as periodReports from './reports/periodReports';
+import * as empReport from './reports/empReport';
+import * as payroll from './reports/payroll';
+import * as xlsx from './reports/xlsx';
+expose('reports', { ...periodReports, ...empReport, ...payroll, ...xlsx });
 
 // ---- log, backup and restore ----
 
