@@ -29,6 +29,9 @@ export function rangeNow(now: number = Date.now()): Range {
   return R;
 }
 
+/** Replaces the selection; nothing sets the default again until the next `rangeNow`. */
+export function setRange(r: Range | null): void { R = r; }
+
 /** Both dates real and in order; the selection is left alone otherwise. */
 export function validRange(from: string, to: string): boolean {
   return !!parseDate(from) && !!parseDate(to) && from <= to;
@@ -228,7 +231,7 @@ export function monthHTML(r: Range, data: readonly ReportEntry[]): string {
 A['r-go'] = () => {
   const from = val('r-from'), to = val('r-to'), emp = val('r-who') || '*';
   if (!validRange(from, to)) { toast(t('التاريخ غير صحيح')); return; }
-  R = { from, to, emp };
+  setRange({ from, to, emp });
   return goAdmin('reports');
 };
 A['r-emp'] = (el) => goRepEmp(el.dataset.id ?? '');
