@@ -74,7 +74,8 @@ import * as periodReports from './reports/periodReports';
 import * as empReport from './reports/empReport';
 import * as payroll from './reports/payroll';
 import * as xlsx from './reports/xlsx';
-expose('reports', { ...periodReports, ...empReport, ...payroll, ...xlsx });
+import { forgetPeriod } from './reports/periodPunches';
+expose('reports', { ...periodReports, ...empReport, ...payroll, ...xlsx, forgetPeriod });
 
 // ---- log, backup and restore ----
 

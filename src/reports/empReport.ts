@@ -3,7 +3,6 @@
 import { html, type Raw } from '../core/html';
 import { A, render, setAdminMode, setBack, toast, topbar, val } from '../core/shell';
 import { EMPS, LANG, PLATFORM, S, empById } from '../core/state';
-import { DB } from '../core/store';
 import { t } from '../core/texts';
 import { addDays, dayStart, dow, dstr, hm, tstr, wday } from '../core/time';
 import type { Employee, Shift } from '../attendance/records';
@@ -13,6 +12,7 @@ import { exclusive } from '../core/exclusive';
 import { printPage, saveShareBytes, shareOrCopy } from './fileOutput';
 import { XLSX_MIME, bold, xlsxBytes, type Sheet, type XCell } from './xlsx';
 import { validRange } from './periodReports';
+import { punchesIn } from './periodPunches';
 import { company, credit, pageDoc, pageHead, r2, rnd, tile } from './reportKit';
 
 export interface ERSel { emp: string; from: string; to: string }
@@ -40,7 +40,7 @@ export async function empReportData(empId: string, from: string, to: string, now
   const e = empById(empId);
   if (!e) return undefined;
   const leaves = await loadLeaves();
-  const punches = await DB.range(dayStart(from), dayStart(addDays(to, 1)));
+  const punches = await punchesIn(dayStart(from), dayStart(addDays(to, 1)));
   const days = computeDays(e, punches, from, to, leaves, S, now).filter((d) => d.status !== 'future' && d.status !== 'na');
   const shift = useShift(e);
   const rows = days.map((d): EmpReportRow => ({

@@ -13,6 +13,7 @@ import { goAdmin, registerTab } from '../admin/adminShell';
 import { exclusive } from '../core/exclusive';
 import { printPage, saveShare, shareOrCopy } from './fileOutput';
 import { toCSV, type Cell } from './csv';
+import { punchesIn } from './periodPunches';
 import { CHIP_CLS, company, credit, lines, pageDoc, pageHead, rnd, r2, tile } from './reportKit';
 
 export interface Range { from: string; to: string; emp: string }
@@ -40,7 +41,7 @@ export function validRange(from: string, to: string): boolean {
 /** The report entries of a selection: one read of the punches, shared by every employee. */
 export async function reportData(r: Range = rangeNow(), now: number = Date.now(), emps: readonly Employee[] = EMPS): Promise<ReportEntry[]> {
   const leaves = await loadLeaves();
-  const punches = await DB.range(dayStart(r.from), dayStart(addDays(r.to, 1)));
+  const punches = await punchesIn(dayStart(r.from), dayStart(addDays(r.to, 1)));
   const chosen = r.emp === '*' ? emps : emps.filter((e) => e.id === r.emp);
   return chosen.map((e) => {
     const days = computeDays(e, punches, r.from, r.to, leaves, S, now);
