@@ -176,6 +176,14 @@ describe('files and pages handed to the host', () => {
     await page.click('[data-a="er-go"]');
     await page.waitForSelector('.er-tiles');
     await shot(page, 'emp-report-ar');
+    // a pair reads left to right on an Arabic page: check-in at the left, check-out at the right
+    const order = await page.evaluate(() => {
+      const td = [...document.querySelectorAll('.er-tab td')].find((c) => c.textContent === '08:00→17:30')!;
+      const node = td.firstChild!;
+      const at = (a: number, b: number) => { const r = document.createRange(); r.setStart(node, a); r.setEnd(node, b); return r.getBoundingClientRect().left; };
+      return at(0, 5) < at(6, 11);
+    });
+    expect(order).toBe(true);
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
     await shot(page, 'emp-report-ar-end');
     await page.click('[data-a="er-xlsx"]');

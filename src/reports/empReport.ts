@@ -87,7 +87,7 @@ function report(d: EmpReport): Raw {
   return html`<div class="tiles er-tiles">${tile(d.sm.present, 'أيام الحضور', 'good')}${tile(hm(d.sm.work), 'ساعات العمل', 'plain')}
       ${hours ? tile(hm(d.sm.short), 'نقص ساعات', 'warn') : tile(rnd(d.sm.late), 'دقائق التأخير', 'warn')}
       ${tile(hm(d.sm.ot), 'ساعات إضافي', 'good')}${tile(d.sm.absent, 'أيام الغياب', 'bad')}
-      ${hours ? tile(hm(d.req ?? 480), 'مطلوب/يوم', 'plain') : tile(shiftText(d.shift), 'الشيفت', 'plain')}</div>
+      ${hours ? tile(hm(d.req ?? 480), 'مطلوب/يوم', 'plain') : tile(shiftText(d.shift), 'الشيفت', 'plain span2')}</div>
     <div class="card rp-card"><div class="tscroll"><table class="rtab er-tab num">
       <thead><tr>${heads.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead>
       <tbody>${[...d.rows].reverse().map((r) => html`<tr><td><span class="num">${r.date}</span><small class="er-dow">${r.dow}</small></td>
@@ -137,12 +137,13 @@ export function empReportSheet(d: EmpReport): Sheet {
 
 export function empReportHTML(d: EmpReport): string {
   const hours = d.mode === 'hours';
-  const cell = (cap: string, v: string | number): Raw => html`<td><small>${t(cap)}</small><b dir="auto">${v}</b></td>`;
+  // figures, dates and clock times read left to right on either page; a name keeps its own direction
+  const cell = (cap: string, v: string | number, dir = 'ltr'): Raw => html`<td><small>${t(cap)}</small><b dir="${dir}">${v}</b></td>`;
   const body = html`${pageHead(t('تقرير موظف'))}
-  <table class="info"><tr>${cell('الاسم', d.e.name)}${cell('من', d.from)}${cell('إلى', d.to)}${hours ? cell('مطلوب/يوم', hm(d.req ?? 480)) : cell('الشيفت', shiftText(d.shift))}</tr></table>
+  <table class="info"><tr>${cell('الاسم', d.e.name, 'auto')}${cell('من', d.from)}${cell('إلى', d.to)}${hours ? cell('مطلوب/يوم', hm(d.req ?? 480)) : cell('الشيفت', shiftText(d.shift))}</tr></table>
   <table class="info"><tr>${cell('أيام الحضور', d.sm.present)}${cell('ساعات العمل', hm(d.sm.work))}${hours ? cell('نقص ساعات', hm(d.sm.short)) : cell('دقائق التأخير', rnd(d.sm.late))}${cell('ساعات إضافي', hm(d.sm.ot))}${cell('أيام الغياب', d.sm.absent)}</tr></table>
   <div class="wrap"><table class="days num"><thead><tr>${[t('تاريخ'), t('الحالة'), inOut(), t('ساعات العمل'), t('نقص (دقائق)'), t('إضافي (دقائق)')].map((h) => html`<th>${h}</th>`)}</tr></thead>
-  <tbody>${d.rows.map((r) => html`<tr><td>${r.date} ${r.dow}</td><td>${r.lbl}</td><td dir="ltr">${r.pairs || '-'}</td><td dir="ltr">${hm(r.work)}</td><td>${dayMiss(d, r)}</td><td>${rnd(r.ot)}</td></tr>`)}</tbody></table></div>`;
+  <tbody>${d.rows.map((r) => html`<tr><td><bdi dir="ltr">${r.date}</bdi> ${r.dow}</td><td>${r.lbl}</td><td dir="ltr">${r.pairs || '-'}</td><td dir="ltr">${hm(r.work)}</td><td>${dayMiss(d, r)}</td><td>${rnd(r.ot)}</td></tr>`)}</tbody></table></div>`;
   return pageDoc(`report_${d.e.name}_${d.from}_${d.to}`, 'A4 portrait', 14,
     `.info { margin-block-end: 12px; } .info td { border: 1px solid #e1e5ea; text-align: start; padding: 8px 10px; }
 .info small { display: block; color: #7a8590; font-size: 10px; margin-block-end: 2px; } .info b { font-size: 13px; }

@@ -250,6 +250,6 @@ describe('monthly page', () => {
     expect(page).not.toContain('<script>');
     expect(page).toContain('background: #1f6b66');
     expect(page.startsWith('<!DOCTYPE html><html lang="en" dir="ltr">')).toBe(true);
-    expect(page).toContain('Monthly report · 2026-12-01 → 2026-12-21');
+    expect(page.replace(/<[^>]+>/g, '')).toContain('Monthly report · 2026-12-01 → 2026-12-21');
   });
 });

@@ -130,13 +130,14 @@ export function punchRow(p: Punch): Raw {
   if (p.flag) chips.push(html`<span class="chip bad">${FLAG_TXT[p.flag] ?? 'تغيير في ساعة الجهاز'}</span>`);
   else if (p.hubDev && !p.verified) chips.push(html`<span class="chip warn">${t('غير موثّق')}</span>`);
   const site = p.siteId ? (S.sites ?? []).find((s) => s.id === p.siteId) : undefined;
-  const where: string[] = [];
-  if (site) where.push(site.name + (typeof p.dist === 'number' && Number.isFinite(p.dist) ? ' · ' + Math.round(p.dist) + ' ' + t('متر') : ''));
-  if (p.note) where.push(p.note);
+  // each piece isolated, so an Arabic site name and a Latin distance keep their own order
+  const where: Raw[] = [];
+  if (site) where.push(html`<bdi>${site.name}</bdi>${typeof p.dist === 'number' && Number.isFinite(p.dist) ? html` · <bdi>${Math.round(p.dist)} ${t('متر')}</bdi>` : ''}`);
+  if (p.note) where.push(html`<bdi>${p.note}</bdi>`);
   const type = TYPE_LBL[p.type] ? t(TYPE_LBL[p.type]) : String(p.type ?? '');
   return html`<div class="prow"><span class="pimg">${p.photo ? html`<img src="${p.photo}" alt="">` : ''}</span>
     <span class="pmain"><span class="pline"><b>${type} · <span class="num">${tstr(p.ts)}</span></b>${chips}</span>
-    ${where.length ? html`<small class="muted">${where.join(' · ')}</small>` : ''}</span></div>`;
+    ${where.length ? html`<small class="muted">${where.map((w, i) => (i ? html` · ${w}` : w))}</small>` : ''}</span></div>`;
 }
 
 /** The dialog with one employee's punches of one day, oldest first. */
@@ -218,7 +219,7 @@ export async function dailyText(now: number = Date.now()): Promise<string> {
 
 export function monthHTML(r: Range, data: readonly ReportEntry[]): string {
   const heads = ['الاسم', 'أيام الحضور', 'ساعات العمل', 'مطلوب/يوم', 'دقائق التأخير', 'نقص (دقائق)', 'ساعات إضافي', 'أيام الغياب'];
-  const body = html`${pageHead(`${t('التقرير الشهري')} · ${r.from} → ${r.to}`)}
+  const body = html`${pageHead(html`${t('التقرير الشهري')} · <bdi dir="ltr">${r.from} → ${r.to}</bdi>`)}
   <div class="wrap"><table class="num"><thead><tr>${heads.map((h) => html`<th>${t(h)}</th>`)}</tr></thead><tbody>${data.map((x) => html`<tr>
     <td><b><bdi>${x.e.name}</bdi></b></td><td>${x.s.present}</td><td dir="ltr">${hm(x.s.work)}</td>
     <td dir="ltr">${useShift(x.e) ? '-' : hm(reqMin(x.e))}</td><td>${lateShown(x)}</td><td>${rnd(x.s.short)}</td>

@@ -50,7 +50,7 @@ ${raw(css)}</style></head><body>${body}
 }
 
 /** Heading of a printed page: logo when set, the company in large bold, a line below. */
-export function pageHead(sub: string): Raw {
+export function pageHead(sub: Raw | string): Raw {
   return html`<div class="hd">${S.logo ? html`<img src="${S.logo}" alt="">` : ''}<div><h1>${company()}</h1><p>${sub}</p></div></div>`;
 }
 
