@@ -72,6 +72,15 @@ async function printedPage(prefix: string): Promise<string> {
   return join(printed(), readdirSync(printed()).find((f) => f.startsWith(prefix))!);
 }
 
+/** In the element of `sel` whose text is `text`, its first five characters stand left of its last five. */
+function leftToRight([sel, text]: string[]): boolean {
+  const el = [...document.querySelectorAll(sel)].find((c) => c.textContent === text);
+  if (!el) return false;
+  const node = el.firstChild!;
+  const at = (a: number, b: number) => { const r = document.createRange(); r.setStart(node, a); r.setEnd(node, b); return r.getBoundingClientRect().left; };
+  return at(0, 5) < at(text.length - 5, text.length);
+}
+
 async function showPrinted(page: Page, file: string, name: string, width: number): Promise<Page> {
   const p = await page.context().newPage();
   await p.setViewportSize({ width, height: Math.round(width * 0.7) });
@@ -167,6 +176,7 @@ describe('files and pages handed to the host', () => {
 
     await page.click('[data-a="month-pdf"]');
     const month = await showPrinted(page, await printedPage('report_2026-12-01_2026-12-21'), 'month-page-ar', 1123);
+    expect(await month.evaluate(leftToRight, ['.hd bdi', '2026-12-01 → 2026-12-21'])).toBe(true);
     expect(await month.evaluate(() => [document.dir, getComputedStyle(document.querySelector('th')!).backgroundColor])).toEqual(['rtl', 'rgb(31, 107, 102)']);
     await month.close();
 
@@ -177,13 +187,7 @@ describe('files and pages handed to the host', () => {
     await page.waitForSelector('.er-tiles');
     await shot(page, 'emp-report-ar');
     // a pair reads left to right on an Arabic page: check-in at the left, check-out at the right
-    const order = await page.evaluate(() => {
-      const td = [...document.querySelectorAll('.er-tab td')].find((c) => c.textContent === '08:00→17:30')!;
-      const node = td.firstChild!;
-      const at = (a: number, b: number) => { const r = document.createRange(); r.setStart(node, a); r.setEnd(node, b); return r.getBoundingClientRect().left; };
-      return at(0, 5) < at(6, 11);
-    });
-    expect(order).toBe(true);
+    expect(await page.evaluate(leftToRight, ['.er-tab td', '08:00→17:30'])).toBe(true);
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
     await shot(page, 'emp-report-ar-end');
     await page.click('[data-a="er-xlsx"]');
@@ -191,6 +195,8 @@ describe('files and pages handed to the host', () => {
     expect(execFileSync('unzip', ['-t', rep], { encoding: 'utf8' })).toContain('No errors detected');
     await page.click('[data-a="er-pdf"]');
     const erp = await showPrinted(page, await printedPage('report_هالة محمود'), 'emp-page-ar', 794);
+    expect(await erp.evaluate(leftToRight, ['.days td', '08:00→17:30'])).toBe(true);
+    expect(await erp.evaluate(leftToRight, ['.days td bdi', '2026-12-02'])).toBe(true);
     expect(await erp.locator('.info td b').first().innerText()).toBe('هالة محمود');
     await erp.close();
     await page.click('header [data-a="back"]');
@@ -215,6 +221,17 @@ describe('files and pages handed to the host', () => {
     await page.waitForSelector('#page[data-tab="reports"]');
     await page.click('[data-a="month-pdf"]');
     (await showPrinted(page, await printedPage('report_2026-12-01'), 'month-page-en', 1123)).close();
+    // the desktop edition lays the employee report out wide
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.evaluate(() => (window as unknown as Tav).__tavro.state.setPLATFORM('w'));
+    await page.click('[data-a="er-open"]');
+    await page.waitForSelector('.er-tiles');
+    expect(await page.evaluate(() => [document.documentElement.classList.contains('wide'), document.getElementById('app')!.getBoundingClientRect().width])).toEqual([true, 1100]);
+    await shot(page, 'emp-report-en-desktop');
+    await page.evaluate(() => (window as unknown as Tav).__tavro.state.setPLATFORM('a'));
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.click('header [data-a="back"]');
+    await page.waitForSelector('#page[data-tab="reports"]');
     // the payroll card as the settings tab draws it
     await page.evaluate(async () => {
       const t = (window as unknown as Tav).__tavro;
