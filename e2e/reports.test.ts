@@ -3,23 +3,17 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import ExcelJS from 'exceljs';
-import { setup, type Env } from './harness';
+import { setup, shot, type Env } from './harness';
 
 let env: Env;
 beforeAll(async () => { env = await setup({ test: true }); });
 afterAll(async () => { await env?.close(); });
 
 type Tav = { __tavro: Record<string, any> };
-async function shot(page: Page, name: string, fullPage = false): Promise<void> {
-  const dir = process.env.SHOTS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: `${dir}/${name}.png`, fullPage });
-}
 
 // Monday 21 December 2026, 11:00 in Cairo.
 const NOW = new Date('2026-12-21T09:00:00Z');
