@@ -104,6 +104,7 @@ describe('reports tab', () => {
       await page.click('.rtab tr[data-id="h"]');
       await page.waitForSelector('.rp-emp');
       expect(await page.locator('.rp-emp .tile b').allInnerTexts()).toEqual(['3', '16:30', '60', '11']);
+      expect(await page.evaluate(leftToRight, ['.rday bdi', '09:00 → 16:00'])).toBe(true);
       await shot(page, `reports-emp-${lang}`);
       await page.click('.rday[data-d="2026-12-02"]');
       await page.waitForSelector('.modal .prow');

@@ -96,11 +96,8 @@ registerTab('reports', () => tReports());
 // ---- drill-down and the day's punches ----
 
 function dayLine(e: Employee, d: DayRecord): Raw {
-  let sub = '';
-  if (d.first !== null) {
-    sub = tstr(d.first) + (d.last !== null ? ' → ' + tstr(d.last) : '') + ' · ' + hm(d.work);
-    if (d.late) sub += ' · ' + t('تأخير') + ' ' + rnd(d.late);
-  }
+  // the clock times read left to right on an Arabic page too, as the arrow points
+  const sub = d.first === null ? '' : html`<bdi dir="ltr">${tstr(d.first) + (d.last !== null ? ' → ' + tstr(d.last) : '')}</bdi> · <bdi dir="ltr">${hm(d.work)}</bdi>${d.late ? ' · ' + t('تأخير') + ' ' + rnd(d.late) : ''}`;
   return html`<button class="rday" data-a="day" data-id="${e.id}" data-d="${d.date}">
     <span class="rday-m"><span><b class="num">${d.date}</b> <small>${dow(wday(d.date))}</small></span>
     ${sub ? html`<small class="num">${sub}</small>` : ''}</span>
