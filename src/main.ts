@@ -76,6 +76,12 @@ entry.purgeOldPhotos = purgeOldPhotos;
 entry.keepData = askPersist;
 
 // ---- reports and payroll ----
+import * as periodReports from './reports/periodReports';
+import * as empReport from './reports/empReport';
+import * as payroll from './reports/payroll';
+import * as xlsx from './reports/xlsx';
+import { forgetPeriod } from './reports/periodPunches';
+expose('reports', { ...periodReports, ...empReport, ...payroll, ...xlsx, forgetPeriod });
 
 // ---- log, backup and restore ----
 

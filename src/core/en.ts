@@ -423,6 +423,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
 
   // ---- reports, employee report and payroll ----
   // (add this area's texts below this line)
+  'تقرير من برنامج الحضور والانصراف': 'Report from the attendance app',
 
   // ---- attendance log, backup and restore ----
   // (add this area's texts below this line)
