@@ -74,6 +74,8 @@ expose('admin', { goSetup, SU, goAdmin, TABS, tDash, dashTick, dashData, forgetK
 // ---- log, backup and restore ----
 
 // ---- pack, employee mode, hub and requests ----
+import * as linking from './linking';
+expose('linking', linking);
 
 // ---- server sync ----
 

@@ -11,6 +11,7 @@ import { computeDays, loadLeaves, STATUS_CLS, STATUS_LBL, summarize, type DayRec
 import { STATE_AHEAD_MS, STATE_BACK_MS, stateOf, type EmpStateName } from '../attendance/punches';
 import { ADMTAB, hasTab, registerTab, setPost } from './adminShell';
 import { exclusive } from '../core/exclusive';
+import { cardsAt } from '../core/cards';
 
 export const BACKUP_DUE_MS = 7 * 24 * 3600_000;
 export const DASH_TICK_MS = 10_000;
@@ -220,7 +221,7 @@ let waits = 0;
 export async function tDash(now: number = Date.now(), early = false): Promise<Raw> {
   const emps = EMPS;
   const b = begin(now);
-  const [leaves, req, low] = await Promise.all([b.leaves, card(CARDS.requests), card(CARDS.storage)]);
+  const [leaves, req, low, placed] = await Promise.all([b.leaves, card(CARDS.requests), card(CARDS.storage), cardsAt('dash.cards')]);
   const w: Span = { ...b.w, leaves };
   const d = emptyData(now, emps);
   countToday(d, emps, await b.r.recent, w);
@@ -234,7 +235,7 @@ export async function tDash(now: number = Date.now(), early = false): Promise<Ra
     ? html`<button class="chip warn chip-btn" data-a="tab" data-t="settings">${t('خد نسخة احتياطية')}</button>`
     : html`<span class="chip warn">${t('خد نسخة احتياطية')}</span>`;
   return html`<div class="dash">
-    ${part(req)}${part(low)}
+    ${part(req)}${placed}${part(low)}
     ${d.backupDue ? html`<div class="row dchips">${chip}</div>` : ''}
     <div class="tiles">${tile(d.present, 'حاضرين الآن', 'good')}${tile(d.late, 'متأخرين اليوم', 'warn')}${tile(d.absent, 'غايبين', 'bad')}${tile(d.onBreak, 'في استراحة', 'plain')}</div>
     <div class="card punct"><span>${t('نسبة الالتزام')} (14)</span>${later
