@@ -75,7 +75,8 @@ expose('admin', { goSetup, SU, goAdmin, TABS, tDash, dashTick, dashData, forgetK
 
 // ---- pack, employee mode, hub and requests ----
 import * as linking from './linking';
-expose('linking', linking);
+import { cardsAt } from './core/cards';
+expose('linking', { ...linking, cardsAt });
 
 // ---- server sync ----
 
