@@ -80,8 +80,11 @@ afterAll(async () => {
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
-describe('the hub between a manager station and an employee phone', () => {
-  it('pairs by QR through the camera, and delivers punches verified, flagged or refused', async () => {
+/** The phone set up from the manager's pack and paired by QR through its camera; once per run. */
+let pairing: Promise<{ id: string }> | undefined;
+const linked = (): Promise<{ id: string }> => (pairing ??= pairPhone());
+
+async function pairPhone(): Promise<{ id: string }> {
     // the phone is set up from the manager's pack
     const pack = await m.evaluate(async () => JSON.stringify(await tv().linking.pack.buildPack(tv().state.EMPS[0], tv().state.S)));
     const profile = join(tmp, 'phone-profile');
@@ -111,6 +114,13 @@ describe('the hub between a manager station and an employee phone', () => {
     await m.click('[data-a="hub-pair-x"]');
     await drawHubCard(m);
     expect(await m.locator(`.hub-dev[data-id="${link.id}"] b`).textContent()).toMatch(/^Mona Samy · [0-9a-f]{4}$/);
+
+    return link;
+}
+
+describe('the hub between a manager station and an employee phone', () => {
+  it('pairs by QR through the camera, and delivers punches verified, flagged or refused', async () => {
+    await linked();
 
     // a punch arrives verified with its own time
     const made = Date.now();
@@ -157,6 +167,7 @@ describe('the hub between a manager station and an employee phone', () => {
   });
 
   it('holds 250 punches made while reception is off and delivers them in three sends', async () => {
+    await linked();
     await drawHubCard(m);
     await m.click('[data-a="hub-stop"]');
     await expect.poll(() => m.evaluate(() => tv().linking.recv.hubInfo().running)).toBe(false);
@@ -190,6 +201,7 @@ describe('the hub between a manager station and an employee phone', () => {
   });
 
   it('carries a request to the dashboard and its decision back to "My requests"', async () => {
+    await linked();
     const today = await ph.evaluate(() => tv().time.dstr(Date.now()));
     await ph.click('[data-a="rq-new"]');
     await ph.selectOption('#rq-kind', 'perm');
@@ -231,7 +243,7 @@ describe('the hub between a manager station and an employee phone', () => {
   });
 
   it('revoking the phone makes its next send unlink it', async () => {
-    const id = await ph.evaluate(() => tv().state.S.hub.id);
+    const { id } = await linked();
     await m.evaluate(() => tv().admin.goAdmin('dash'));
     await drawHubCard(m);
     await m.click(`[data-a="hub-rev"][data-id="${id}"]`);
