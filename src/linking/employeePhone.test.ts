@@ -35,6 +35,9 @@ describe('the employee phone\'s cards', () => {
     await employeeExtras();
     const names = () => [...document.querySelectorAll('.ep-extras > *')].map((el) => el.className.split(' ').pop());
     expect(names()).toEqual(['ep-log', 'hub-emp', 'ep-rq', 'ep-send']);
+    // a page without the host's local-network method cannot link: the card says so
+    expect(document.querySelector('.hub-emp')!.textContent).toContain('الربط بالواي فاي محتاج التطبيق');
+    expect(document.querySelector('.hub-emp [data-a="hub-scan"]')).toBeNull();
     const reqs: Leave[] = [
       { id: 'r1', empId: 'e-1', kind: 'leave', from: '2025-03-01', to: '2025-03-02', ts: 1, status: 'approved', mine: 1 },
       { id: 'r2', empId: 'e-1', kind: 'perm', from: '2025-03-05', to: '2025-03-05', ts: 2, status: 'pending', mine: 1 },
