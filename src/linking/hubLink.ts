@@ -197,28 +197,28 @@ export async function hubSync(quiet = false, now: () => number = Date.now): Prom
       if (!quiet) toast(t('موبايل المدير مش متاح دلوقتي. البصمات محفوظة وهتتبعت لوحدها'));
       return { ok: false, reason: 'net' };
     }
-    let ans: Record<string, unknown>;
+    // from here on a failure (a frame that does not open, a store that fails) answers fail;
+    // whatever was not marked yet goes again next time, and the hub ignores ids it holds
     try {
-      const j = JSON.parse(dec.decode(await aesDec(key, unb64u(r.text.trim()))));
-      if (!isRecord(j)) throw new Error('not an object');
-      ans = j;
+      const ans = JSON.parse(dec.decode(await aesDec(key, unb64u(r.text.trim()))));
+      if (!isRecord(ans)) throw new Error('not an object');
+      const at = now();
+      for (const p of punches) await DB.putRaw('punches', { ...p, hubSynced: at });
+      for (const q of reqs) await DB.put('leaves', { ...q, hubSynced: at });
+      const snap = isRecord(ans.snap) ? ans.snap : {};
+      await applySnapshot(snap);
+      const cur = linkOf();
+      if (cur && cur.id === link.id) {
+        cur.lastSync = at;
+        if (finite(ans.hubTime)) cur.skew = at - ans.hubTime;
+      }
+      await saveS();
+      await loadEmps();
+      if (!quiet) toast(`${t('اتبعتت للمدير')} · ${punches.length}`);
+      return { ok: true, sent: punches.length, snap };
     } catch {
       return { ok: false, reason: 'fail' };
     }
-    const at = now();
-    for (const p of punches) await DB.putRaw('punches', { ...p, hubSynced: at });
-    for (const q of reqs) await DB.put('leaves', { ...q, hubSynced: at });
-    const snap = isRecord(ans.snap) ? ans.snap : {};
-    await applySnapshot(snap);
-    const cur = linkOf();
-    if (cur && cur.id === link.id) {
-      cur.lastSync = at;
-      if (finite(ans.hubTime)) cur.skew = at - ans.hubTime;
-    }
-    await saveS();
-    await loadEmps();
-    if (!quiet) toast(`${t('اتبعتت للمدير')} · ${punches.length}`);
-    return { ok: true, sent: punches.length, snap };
   } finally {
     sending = false;
   }
