@@ -6,7 +6,7 @@ import { DB } from '../core/store';
 import { empKey, hmac, punchMsg, reqMsg } from '../core/keys';
 import { computeDays, loadLeaves } from '../attendance/dayComputation';
 import type { Employee, Leave, Punch } from '../attendance/records';
-import { hubHandle, hubProcess, hubPushSnapshot, judgeTime, snapshotText } from './hubRecv';
+import { hubHandle, hubProcess, hubPushSnapshot, judgeTime, pruneBoots, snapshotText } from './hubRecv';
 import { applySnapshot, hubBuildBody, hubSync, unsentPunches } from './hubLink';
 import { parseQr } from './wire';
 import { makeRequest, reqDecide } from './requests';
@@ -44,6 +44,12 @@ describe('time judgement', () => {
 });
 
 describe('receiving a line', () => {
+  it('keeps the boot bases of the latest boots when there are too many', () => {
+    const boots: Record<string, number> = { 'a:1': 30, 'a:2': 10, 'b:1': 20, 'b:2': 40 };
+    pruneBoots(boots, 2);
+    expect(boots).toEqual({ 'a:1': 30, 'b:2': 40 });
+  });
+
   it('verifies, stores once, keeps the phone\'s time and flags a moved boot base', async () => {
     const a = await signed({ id: 'a', ts: RX - 5 * MIN, bc: 3, mono: 100_000 });
     const b = await signed({ id: 'b', ts: RX - 4 * MIN + 100_000, bc: 3, mono: 160_000, type: 'out' });

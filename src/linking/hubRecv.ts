@@ -22,6 +22,7 @@ export const SNAP_REQ_MS = 60 * 86_400_000;
 export const DRAIN_LINES = 30;
 export const DRAIN_ROUNDS = 20;
 export const WAKE_MS = 50;
+export const BOOTS_KEPT = 500;
 
 export const hasHub = (): boolean => hasAndroid() && offers('hubStart');
 
@@ -80,8 +81,20 @@ function bootJumped(dev: string, p: Pick<Punch, 'ts' | 'bc' | 'mono'>): boolean 
   const boots = S.hubBoot as Record<string, number>;
   const key = `${dev}:${p.bc}`;
   const base = p.ts - p.mono;
-  if (!Object.hasOwn(boots, key) || !finite(boots[key])) { boots[key] = base; return false; }
+  if (!Object.hasOwn(boots, key) || !finite(boots[key])) {
+    boots[key] = base;
+    pruneBoots(boots);
+    return false;
+  }
   return Math.abs(boots[key] - base) > BOOT_JUMP_MS;
+}
+
+/** One entry per phone and boot: past the limit, the oldest boots go first. */
+export function pruneBoots(boots: Record<string, number>, max = BOOTS_KEPT): void {
+  const keys = Object.keys(boots);
+  if (keys.length <= max) return;
+  keys.sort((a, b) => (boots[a] || 0) - (boots[b] || 0));
+  for (const k of keys.slice(0, keys.length - max)) delete boots[k];
 }
 
 const WIRE_PUNCH = ['id', 'empId', 'type', 'ts', 'bc', 'mono', 'siteId', 'lat', 'lon', 'acc', 'dist', 'face', 'photo', 'manual', 'note', 'hmac'];
