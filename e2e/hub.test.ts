@@ -47,6 +47,13 @@ async function openPhone(profile: string, extra: string[] = []): Promise<Page> {
   return p;
 }
 
+/** Sends from the phone until the record is marked delivered (another send may be running). */
+const sent = (id: string, store = 'punches') => expect.poll(() => ph.evaluate(async ([id, store]) => {
+  const t = tv();
+  if (!(await t.DB.get(store, id))?.hubSynced) await t.linking.link.hubSync(true);
+  return !!(await t.DB.get(store, id))?.hubSynced;
+}, [id, store]), { timeout: 30_000 }).toBe(true);
+
 /** Makes a looping 640 × 480 camera file that shows the picture. */
 function cameraFile(png: Buffer): string {
   const src = join(tmp, 'qr.png');
@@ -143,11 +150,12 @@ describe('the hub between a manager station and an employee phone', () => {
     // a punch edited on its way is refused
     const p3 = await ph.evaluate(async () => {
       const t = tv();
-      const p = await t.engine.savePunch(t.state.EMPS[0], 'be', {});
-      await t.DB.putRaw('punches', { ...p, ts: p.ts - 60_000, hubSynced: undefined });
-      await t.linking.link.hubSync(true);
+      const p: T = { id: crypto.randomUUID(), empId: t.state.EMPS[0].id, type: 'be', ts: Date.now(), bc: null, mono: null };
+      p.hmac = await t.keys.signPunch(t.state.S.empKey, p);
+      await t.DB.putRaw('punches', { ...p, ts: p.ts - 60_000 });
       return p.id;
     });
+    await sent(p3);
     await expect.poll(() => audits('hub_bad_hmac'), { timeout: 30_000 }).toEqual([{ id: p3 }]);
     expect((await managerPunches()).some((p: T) => p.id === p3)).toBe(false);
 
@@ -157,9 +165,8 @@ describe('the hub between a manager station and an employee phone', () => {
       const p = await t.DB.get('punches', id);
       delete p.hubSynced;
       await t.DB.putRaw('punches', p);
-      const r = await t.linking.link.hubSync(true);
-      if (!r.ok) throw new Error('resend failed: ' + r.reason);
     }, p1);
+    await sent(p1);
     // delivered: the hub has it; drained: its queue is empty again
     await expect.poll(() => m.evaluate(() => (window as unknown as { Android: T }).Android.hubDrain('30')), { timeout: 30_000 }).toBe('');
     expect((await audits('hub_punch')).length).toBe(2);
@@ -180,16 +187,18 @@ describe('the hub between a manager station and an employee phone', () => {
         p.hmac = await t.keys.signPunch(t.state.S.empKey, p);
         await t.DB.putRaw('punches', p);
       }
-      const r = await t.linking.link.hubSync(true);
-      if (r.reason !== 'net') throw new Error('expected the hub to be away, got ' + JSON.stringify(r));
+      await t.linking.link.hubSync(true);
     });
+    expect(await ph.evaluate(() => tv().linking.link.unsentPunches(300).then((l: T[]) => l.length))).toBe(250);
     await drawHubCard(m);
     await m.click('[data-a="hub-start"]');
     await expect.poll(() => m.evaluate(() => tv().linking.recv.hubInfo().running)).toBe(true);
     await ph.evaluate(async () => {
       const t = tv();
       // the 15-second check may take one of these sends; each send still takes the oldest 100
-      for (let i = 0; i < 50 && (await t.linking.link.unsentPunches()).length; i++) await t.linking.link.hubSync(true);
+      for (let i = 0; i < 600 && (await t.linking.link.unsentPunches()).length; i++) {
+        if (!(await t.linking.link.hubSync(true)).ok) await new Promise((r) => setTimeout(r, 100));
+      }
     });
     await expect.poll(async () => (await managerPunches()).filter((p: T) => p.id.startsWith('bulk-')).length, { timeout: 60_000 }).toBe(250);
     const bulk = (await managerPunches()).filter((p: T) => p.id.startsWith('bulk-'));
@@ -228,16 +237,22 @@ describe('the hub between a manager station and an employee phone', () => {
     const next = await ph.evaluate(async () => {
       const t = tv();
       const r = await t.linking.requests.makeRequest('leave', '2030-01-07', '2030-01-07', '');
-      await t.linking.link.hubSync(true);
       return r.rec.id;
     });
+    await sent(next, 'leaves');
+    await m.evaluate(() => tv().admin.goAdmin('dash'));
     await expect.poll(() => m.locator(`[data-a="rq-no"][data-id="${next}"]`).count(), { timeout: 30_000 }).toBe(1);
     await m.click(`[data-a="rq-no"][data-id="${next}"]`);
     await expect.poll(() => m.evaluate((id) => tv().DB.get('leaves', id).then((l: T) => l.status), next)).toBe('rejected');
     expect(await m.evaluate(async () => (await tv().engine.loadLeaves()).map((l: T) => l.id))).toEqual([req.id]);
 
     // the phone's next send brings the decisions
-    await ph.evaluate(async () => { await tv().linking.link.hubSync(true); await tv().punch.goHome(); });
+    await expect.poll(() => ph.evaluate(async (id) => {
+      const t = tv();
+      await t.linking.link.hubSync(true);
+      return (await t.DB.get('leaves', id)).status;
+    }, next), { timeout: 30_000 }).toBe('rejected');
+    await ph.evaluate(() => tv().punch.goHome());
     await expect.poll(() => ph.locator(`.ep-reqs [data-id="${req.id}"] .chip`).textContent()).toBe('Approved');
     expect(await ph.locator(`.ep-reqs [data-id="${next}"] .chip`).getAttribute('class')).toBe('chip bad');
   });
@@ -251,8 +266,9 @@ describe('the hub between a manager station and an employee phone', () => {
     await drawHubCard(m);
     expect(await m.locator(`.hub-dev[data-id="${id}"] small`).textContent()).toBe('Revoked');
     await ph.click('[data-a="hub-now"]');
-    await expect.poll(() => toast(ph)).toBe('This phone was unlinked by the manager');
-    expect(await ph.evaluate(() => tv().state.S.hub)).toBeNull();
+    // "Send now", or a quiet send that came first, meets the 401
+    await expect.poll(() => ph.evaluate(() => tv().state.S.hub), { timeout: 30_000 }).toBeNull();
+    await ph.evaluate(() => tv().punch.goHome());
     await ph.waitForSelector('.hub-emp [data-a="hub-scan"]');
   });
 });

@@ -101,9 +101,9 @@ describe('sending', () => {
     const hub = newHub();
     const { port } = (await hub.start()) as { port: number };
     expect(await hubPair(hub.pair())).toEqual({ ok: true });
-    // the send right after pairing
-    await expect.poll(() => hub.queued).toBe(1);
-    hub.ack(1);
+    // the send right after pairing runs on its own; once a send of ours goes through, it has ended
+    await expect.poll(async () => (await hubSync(true)).ok).toBe(true);
+    hub.ack(hub.queued);
     return { hub, port };
   }
 

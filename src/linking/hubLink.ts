@@ -263,11 +263,12 @@ export async function applySnapshot(snap: Record<string, unknown>): Promise<void
   }
 }
 
-/** The 15-second check: send when something waits or the last send is 5 minutes old. */
+/** The 15-second check: send when a punch or a request waits, or the last send is 5 minutes old. */
 export async function hubTick(now: number = Date.now()): Promise<void> {
   const link = linkOf();
   if (!link) return;
-  const waiting = (await DB.all('punches')).some((p) => !p.hubSynced);
+  // a request saved while a send was running would otherwise wait for the 5-minute send
+  const waiting = (await DB.all('punches')).some((p) => !p.hubSynced) || (await unsentRequests(1)).length > 0;
   if (waiting || now - (link.lastSync || 0) > RESEND_MS) await hubSync(true);
 }
 
