@@ -265,7 +265,7 @@ async function showPairing(): Promise<void> {
     ? 'Valid for 10 minutes, one phone only. On the employee phone: open the app, tap "Link to manager".'
     : 'صالح 10 دقايق وموبايل واحد. على موبايل الموظف: افتح التطبيق واضغط "ربط بالمدير".';
   modal(html`<h3>${t('امسح الكود من موبايل الموظف')}</h3>
-    <div class="qr-box" data-qr-version="${q.getModuleCount()}">${raw(q.createSvgTag({ cellSize: 4, margin: 4, scalable: true }))}</div>
+    <div class="qr-box" data-modules="${q.getModuleCount()}">${raw(q.createSvgTag({ cellSize: 4, margin: 4, scalable: true }))}</div>
     <p class="center">${hint}</p>
     <button class="btn block" data-a="hub-pair-x">${t('إغلاق')}</button>`);
 }
