@@ -60,6 +60,8 @@ export interface ResolvedOptions {
   quiet: boolean;
   /** Command (argument list prefix) that opens URLs and files; 'record' only records; null: none. */
   opener: string[] | 'record' | null;
+  /** Where the hub listens; null: the machine's Wi-Fi address (loopback under tests). */
+  hub?: { ip: string; port?: number } | null;
 }
 
 export interface CallContext {

@@ -9,6 +9,7 @@ import { bootCounter, bootNow, loadDeviceId, monoClock } from './device';
 import { decodeBase64, sanitizeName, saveUnique } from './files';
 import { launch, mapUrl, safeUrl } from './opener';
 import { kioskMethod } from './kiosk';
+import { HUB_METHODS } from './hub';
 
 // A full backup carries every kept selfie; as base64 it can run past a hundred megabytes.
 const BIG_BODY = 256 << 20;
@@ -158,4 +159,5 @@ export const METHODS: BridgeMethod[] = [
       return '1';
     },
   },
+  ...HUB_METHODS,
 ];

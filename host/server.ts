@@ -30,6 +30,8 @@ export interface HostOptions {
   opener?: string[] | false;
   /** Extra page globals for tests, such as `__allowHttp`; names start with "__". */
   pageFlags?: Record<string, string | number | boolean | null>;
+  /** Address (and port) of the hub's server for employee phones. */
+  hub?: { ip: string; port?: number } | null;
   /** Methods added to the built-in ones. */
   methods?: BridgeMethod[];
 }
@@ -83,6 +85,7 @@ function resolveOptions(o: HostOptions): ResolvedOptions {
     test,
     quiet: o.quiet === true,
     opener,
+    hub: o.hub ?? null,
   };
 }
 

@@ -86,6 +86,9 @@ expose('reports', { ...periodReports, ...empReport, ...payroll, ...xlsx, forgetP
 // ---- log, backup and restore ----
 
 // ---- pack, employee mode, hub and requests ----
+import * as linking from './linking';
+import { cardsAt } from './core/cards';
+expose('linking', { ...linking, cardsAt });
 
 // ---- server sync ----
 

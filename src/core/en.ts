@@ -430,6 +430,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
 
   // ---- employee pack, employee mode, hub and requests ----
   // (add this area's texts below this line)
+  'الربط بالواي فاي محتاج التطبيق. ابعت السجل للمدير بالزرار تحت.': 'The Wi-Fi link needs the app. Send your log to the manager with the button below.',
 
   // ---- server sync ----
   // (add this area's texts below this line)
