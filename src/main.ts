@@ -72,6 +72,10 @@ expose('admin', { goSetup, SU, goAdmin, TABS, tDash, dashTick, dashData, forgetK
 // ---- reports and payroll ----
 
 // ---- log, backup and restore ----
+import * as logTab from './admin/log';
+import * as backup from './data/backup';
+expose('log', logTab);
+expose('backup', backup);
 
 // ---- pack, employee mode, hub and requests ----
 

@@ -423,6 +423,8 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
 
   // ---- attendance log, backup and restore ----
   // (add this area's texts below this line)
+  'تعذّرت الاستعادة. البيانات زي ما هي': 'Restore failed. Your data is unchanged',
+  'تعذّر عمل النسخة الاحتياطية': 'Backup failed',
 
   // ---- employee pack, employee mode, hub and requests ----
   // (add this area's texts below this line)
