@@ -72,6 +72,7 @@ async function drawCard(page: Page): Promise<void> {
 async function backUp(page: Page, action: 'bk-full' | 'bk-light'): Promise<string> {
   const before = listDl();
   await drawCard(page);
+  await page.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
   await page.click(`[data-a="${action}"]`);
   await page.waitForFunction(() => /MB$/.test(document.getElementById('toast')?.textContent ?? ''));
   const added = listDl().filter((f) => !before.includes(f));
@@ -105,13 +106,22 @@ async function restoreFromSetup(page: Page, file: string): Promise<string> {
 let full = '';
 let light = '';
 let source: Awaited<ReturnType<typeof dump>>;
-
-describe('backup files', () => {
-  it('writes a full backup that gunzip reads, whose sum matches, with the saved notice', async () => {
+let made: Promise<Page> | null = null;
+/** The seeded profile's full and light backups, made once for every test that needs them. */
+function makeFiles(): Promise<Page> {
+  return (made ??= (async () => {
     const { page } = await env.open();
     await seed(page);
     source = await dump(page);
     full = await backUp(page, 'bk-full');
+    light = await backUp(page, 'bk-light');
+    return page;
+  })());
+}
+
+describe('backup files', () => {
+  it('writes a full backup that gunzip reads, whose sum matches, with the saved notice', async () => {
+    const page = await makeFiles();
     const day = await page.evaluate(() => (window as unknown as Tav).__tavro.time.dstr(Date.now()));
     expect(full.endsWith(`Tavro-backup-${day}.tavrob`)).toBe(true);
     const bytes = readFileSync(full);
@@ -123,11 +133,11 @@ describe('backup files', () => {
     const body = JSON.parse(f.data);
     expect(body.settings.server).toBeNull();
     expect(body.punches.filter((p: { photo?: string }) => p.photo)).toHaveLength(3);
-    expect(await page.locator('#toast').textContent()).toBe(`تم الحفظ · 2 موظف · 4 بصمة · ${(bytes.length / 1048576).toFixed(1)}MB`);
     const last = await page.evaluate(() => (window as unknown as Tav).__tavro.state.S.lastBackup);
     expect(Date.now() - last).toBeLessThan(120_000);
+    await backUp(page, 'bk-full');
+    expect(await page.locator('#toast').textContent()).toBe(`تم الحفظ · 2 موظف · 4 بصمة · ${(bytes.length / 1048576).toFixed(1)}MB`);
 
-    light = await backUp(page, 'bk-light');
     expect(light.endsWith(`Tavro-backup-${day}-light.tavrob`)).toBe(true);
     const lf = JSON.parse(execFileSync('gunzip', ['-c', light]).toString('utf8'));
     expect(lf.photos).toBe(false);
@@ -135,6 +145,7 @@ describe('backup files', () => {
   });
 
   it('restores a full backup into a fresh profile, PIN and all, keeping that profile\'s audit trail', async () => {
+    await makeFiles();
     const { page } = await fresh();
     await page.evaluate(() => (window as unknown as Tav).__tavro.audit('kiosk_unknown', { ambiguous: false }));
     const dialog = await restoreFromSetup(page, full);
@@ -155,6 +166,7 @@ describe('backup files', () => {
   });
 
   it('restores a light backup without photos, and judges a file by its first bytes, not its name', async () => {
+    await makeFiles();
     const { page } = await fresh();
     await restoreFromSetup(page, light);
     const got = await dump(page);
@@ -176,6 +188,7 @@ describe('backup files', () => {
 
 describe('files that are refused', () => {
   it('refuses a damaged file and files of another kind or version, changing nothing', async () => {
+    await makeFiles();
     const { page } = await env.open();
     await seed(page);
     const before = await dump(page);
@@ -216,24 +229,35 @@ describe('files that are refused', () => {
     expect(got.settings.setupDone).toBe(false);
   });
 
-  it('leaves every store as it was when the disk fills during the restore', async () => {
-    const { ctx, page } = await env.open();
+  // A quota set through the DevTools protocol does not reach a browser context's in-memory
+  // storage, so the full disk is made here: a photo write is refused at once, or the browser
+  // aborts the transaction after the writes were issued, as it does when the commit cannot fit.
+  it.each(['refused', 'aborted'] as const)('leaves every store as it was when a write is %s part way through the restore', async (how) => {
+    await makeFiles();
+    const { page } = await env.open();
     await seed(page);
-    // a small backup to restore over, then a quota the full file cannot fit in
     await page.evaluate(async () => {
       const h = (window as unknown as Tav).__tavro;
-      await h.DB.replaceAll('punches', [{ id: 'old', empId: 'e1', type: 'in', ts: 1 }]);
+      await h.DB.replaceAll('punches', [{ id: 'old', empId: 'e1', type: 'in', ts: 1, photo: 'data:,old' }]);
+      await h.audit('emp_save', { id: 'e1' });
     });
     const before = await dump(page);
-    const cdp = await ctx.newCDPSession(page);
-    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(env.host.url).origin, quotaSize: usage + 100_000 });
+    await page.evaluate((how) => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, v: any, k?: IDBValidKey) {
+        if (this.name === 'photos' && v?.id === 'p3') {
+          if (how === 'refused') throw new DOMException('the disk is full', 'QuotaExceededError');
+          const tx = this.transaction;
+          setTimeout(() => { try { tx.abort(); } catch { /* done */ } }, 0);
+        }
+        return put.call(this, v, k);
+      } as typeof put;
+    }, how);
     await drawCard(page);
     await choose(page, 'bk-imp', full);
     await page.waitForSelector('.modal [data-a="bk-ok"]');
     await page.click('[data-a="bk-ok"]');
     await waitToast(page, 'تعذّرت الاستعادة. البيانات زي ما هي');
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(env.host.url).origin });
     expect(await dump(page)).toEqual(before);
   });
 });
