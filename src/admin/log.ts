@@ -32,7 +32,7 @@ function line(p: Punch): Raw {
   const shot = p.photo ? html`<img src="${p.photo}" alt="">` : '';
   return html`<button class="log-row" data-a="p-open" data-id="${p.id}">
     <span class="log-shot">${shot}</span>
-    <span class="log-txt"><b dir="auto">${nameOf(p.empId)}</b>
+    <span class="log-txt"><b><bdi>${nameOf(p.empId)}</bdi></b>
       <small>${typeLbl(p)} · <span class="num">${tstr(p.ts)}</span>${p.manual ? ` · ${t('بصمة يدوية')}` : ''}</small></span></button>`;
 }
 
