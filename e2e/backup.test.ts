@@ -4,7 +4,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -61,6 +61,13 @@ const dump = (page: Page) => page.evaluate(async () => {
     leaves: await h.DB.all('leaves'), audit: await h.DB.all('audit') };
 });
 
+async function shot(page: Page, name: string): Promise<void> {
+  const d = process.env.SHOTS;
+  if (!d) return;
+  mkdirSync(d, { recursive: true });
+  await page.screenshot({ path: `${d}/${name}.png` });
+}
+
 const listDl = (): string[] => { try { return readdirSync(env.host.downloadsDir); } catch { return []; } };
 
 async function drawCard(page: Page): Promise<void> {
@@ -92,9 +99,10 @@ async function fresh(e: Env = env): Promise<{ ctx: BrowserContext; page: Page }>
 }
 
 /** Restores through setup's button into a page on the setup screen and waits for the new start. */
-async function restoreFromSetup(page: Page, file: string): Promise<string> {
+async function restoreFromSetup(page: Page, file: string, shotName = ''): Promise<string> {
   await choose(page, 'su-restore', file);
   await page.waitForSelector('.modal [data-a="bk-ok"]');
+  if (shotName) await shot(page, shotName);
   const text = await page.locator('.modal .sheet').innerText();
   await page.evaluate(() => { (globalThis as { __booted?: unknown }).__booted = undefined; });
   await page.click('[data-a="bk-ok"]');
@@ -148,7 +156,7 @@ describe('backup files', () => {
     await makeFiles();
     const { page } = await fresh();
     await page.evaluate(() => (window as unknown as Tav).__tavro.audit('kiosk_unknown', { ambiguous: false }));
-    const dialog = await restoreFromSetup(page, full);
+    const dialog = await restoreFromSetup(page, full, 'restore-dialog-ar');
     expect(dialog).toContain('مخبز "النيل"');
     expect(dialog).toContain('2 موظف · 4 بصمة · 2 إجازة');
     expect(dialog).toContain('ده هيستبدل كل البيانات على التليفون ده، بما فيها كلمة سر الإدارة.');

@@ -76,7 +76,7 @@ function restoreDialog(head: Head, body: Body): void {
   const at = typeof head.at === 'number' && Number.isFinite(head.at) ? fmtDT(head.at) : '';
   modal(html`<h3>${t('استعادة نسخة')}</h3>
     <div class="bk-info"><b dir="auto">${company}</b>
-      <div class="num" dir="ltr">${at}</div>
+      <div class="num"><bdi dir="ltr">${at}</bdi></div>
       <div>${n('employees')} ${t('موظف')} · ${n('punches')} ${t('بصمة')} · ${n('leaves')} ${t('إجازة')}</div></div>
     <p class="bk-warn">${L('ده هيستبدل كل البيانات على التليفون ده، بما فيها كلمة سر الإدارة.', 'This replaces ALL data on this phone, including the admin PIN.')}</p>
     <div class="row sheet-actions">
