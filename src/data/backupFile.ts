@@ -335,6 +335,35 @@ class Scan {
     }
     this.i = i + 1;
   }
+  /** Walks an object's members: `member` is called at each value's start and must move past it. */
+  members(keyOf: (from: number, to: number) => string, member: (key: string) => void): void {
+    this.list(0x7b, 0x7d, () => {
+      this.ws();
+      const ks = this.i;
+      if (this.b[ks] !== 0x22) this.bad();
+      this.string();
+      const key = keyOf(ks, this.i);
+      this.expect(0x3a);
+      this.ws();
+      member(key);
+    });
+  }
+  /** Walks the items between `open` and `close`, separated by commas. */
+  list(open: number, close: number, item: () => void): void {
+    this.expect(open);
+    this.ws();
+    if (this.b[this.i] === close) { this.i++; return; }
+    for (;;) {
+      this.ws();
+      item();
+      this.ws();
+      const d = this.b[this.i++];
+      if (d === close) return;
+      if (d !== 0x2c) { this.i--; this.bad(); }
+    }
+  }
+  /** Nothing but white space may follow the text's one value. */
+  done(): void { this.ws(); if (this.i !== this.end) this.bad(); }
   /** Moves past one value; its content is checked later by JSON.parse. */
   value(): void {
     this.ws();
@@ -399,48 +428,18 @@ function parseBody(b: Uint8Array): unknown {
   const parse = (s: number, e: number): unknown => JSON.parse(dec.decode(b.subarray(s, e)));
   const sc = new Scan(b);
   const body: Record<string, unknown> = {};
-  sc.expect(0x7b);
-  sc.ws();
-  if (b[sc.i] === 0x7d) { sc.i++; } else {
-    for (;;) {
-      sc.ws();
-      const ks = sc.i;
-      if (b[ks] !== 0x22) sc.bad();
-      sc.string();
-      const key = parse(ks, sc.i) as string;
-      sc.expect(0x3a);
-      sc.ws();
-      if ((STORES as readonly string[]).includes(key) && b[sc.i] === 0x5b) {
-        const list: unknown[] = [];
-        sc.i++;
-        sc.ws();
-        if (b[sc.i] === 0x5d) sc.i++;
-        else {
-          for (;;) {
-            sc.ws();
-            const s = sc.i;
-            sc.value();
-            list.push(parse(s, sc.i));
-            sc.ws();
-            const d = b[sc.i++];
-            if (d === 0x5d) break;
-            if (d !== 0x2c) { sc.i--; sc.bad(); }
-          }
-        }
-        body[key] = list;
-      } else {
-        const s = sc.i;
-        sc.value();
-        body[key] = parse(s, sc.i);
-      }
-      sc.ws();
-      const d = b[sc.i++];
-      if (d === 0x7d) break;
-      if (d !== 0x2c) { sc.i--; sc.bad(); }
+  sc.members((f, t) => parse(f, t) as string, (key) => {
+    if ((STORES as readonly string[]).includes(key) && b[sc.i] === 0x5b) {
+      const list: unknown[] = [];
+      sc.list(0x5b, 0x5d, () => { const s = sc.i; sc.value(); list.push(parse(s, sc.i)); });
+      body[key] = list;
+    } else {
+      const s = sc.i;
+      sc.value();
+      body[key] = parse(s, sc.i);
     }
-  }
-  sc.ws();
-  if (sc.i !== b.length) sc.bad();
+  });
+  sc.done();
   return body;
 }
 
@@ -462,35 +461,18 @@ export async function openBackup(file: Uint8Array): Promise<Opened> {
   let sealedFrom = Infinity;
   let bodyText: string | null = null;
   try {
-    sc.expect(0x7b);
-    sc.ws();
-    if (b[sc.i] === 0x7d) sc.i++;
-    else {
-      for (;;) {
-        sc.ws();
-        const ks = sc.i;
-        if (b[ks] !== 0x22) sc.bad();
-        sc.string();
-        const key = JSON.parse(dec.decode(b.subarray(ks, sc.i))) as string;
-        sc.expect(0x3a);
-        sc.ws();
-        const vs = sc.i;
-        if (key === 'sum' || key === 'data') sealedFrom = Math.min(sealedFrom, vs);
-        sc.value();
-        if (key === 'data' && b[vs] === 0x22) data = [vs + 1, sc.i - 1];
-        else {
-          const text = dec.decode(b.subarray(vs, sc.i));
-          if (key === 'body') bodyText = text;
-          env[key] = JSON.parse(text);
-        }
-        sc.ws();
-        const d = b[sc.i++];
-        if (d === 0x7d) break;
-        if (d !== 0x2c) { sc.i--; sc.bad(); }
+    sc.members((f, t) => JSON.parse(dec.decode(b.subarray(f, t))) as string, (key) => {
+      const vs = sc.i;
+      if (key === 'sum' || key === 'data') sealedFrom = Math.min(sealedFrom, vs);
+      sc.value();
+      if (key === 'data' && b[vs] === 0x22) data = [vs + 1, sc.i - 1];
+      else {
+        const text = dec.decode(b.subarray(vs, sc.i));
+        if (key === 'body') bodyText = text;
+        env[key] = JSON.parse(text);
       }
-    }
-    sc.ws();
-    if (sc.i !== b.length) sc.bad();
+    });
+    sc.done();
   } catch (e) {
     const v3 = env.v === 3 && env.t === 'backup';
     return { ok: false, reason: v3 && e instanceof Bad && e.at >= sealedFrom ? 'checksum' : 'format' };
