@@ -32,7 +32,7 @@ function line(p: Punch): Raw {
   const shot = p.photo ? html`<img src="${p.photo}" alt="">` : '';
   return html`<button class="log-row" data-a="p-open" data-id="${p.id}">
     <span class="log-shot">${shot}</span>
-    <span class="log-txt"><b><bdi>${nameOf(p.empId)}</bdi></b>
+    <span class="log-txt"><b dir="auto">${nameOf(p.empId)}</b>
       <small>${typeLbl(p)} · <span class="num">${tstr(p.ts)}</span>${p.manual ? ` · ${t('بصمة يدوية')}` : ''}</small></span></button>`;
 }
 
@@ -51,18 +51,19 @@ registerTab('log', tLog);
 /** The muted line of the detail dialog: site, distance, accuracy, face distance, then the note. */
 export function detailLine(p: Punch): Raw {
   const site = p.siteId ? (S.sites ?? []).find((s) => s.id === p.siteId)?.name ?? '' : '';
-  let s = site + ' ';
-  if (num(p.dist)) s += `· ${t('المسافة')} ${p.dist} ${t('متر')}`;
-  s += ' ';
-  if (num(p.acc)) s += `· ${t('الدقة')} ±${p.acc}`;
-  if (num(p.face)) s += ` · face ${p.face}`;
-  return html`<p class="muted log-meta" dir="auto">${s.trim()}${p.note ? html`<br><span dir="auto">${p.note}</span>` : ''}</p>`;
+  const parts: Raw[] = [];
+  if (site) parts.push(html`<bdi>${site}</bdi>`);
+  if (num(p.dist)) parts.push(html`· ${t('المسافة')} ${p.dist} ${t('متر')}`);
+  if (num(p.acc)) parts.push(html`· ${t('الدقة')} <bdi dir="ltr">±${p.acc}</bdi>`);
+  if (num(p.face)) parts.push(html`· face ${p.face}`);
+  const note = p.note ? html`${parts.length ? html`<br>` : ''}<bdi>${p.note}</bdi>` : '';
+  return html`<p class="muted log-meta">${parts.map((x, i) => html`${i ? ' ' : ''}${x}`)}${note}</p>`;
 }
 
 async function openPunch(id: string): Promise<void> {
   const p = await DB.get('punches', id);
   if (!p) return;
-  modal(html`<h3 class="log-title" dir="auto">${nameOf(p.empId)}</h3>
+  modal(html`<h3 class="log-title"><bdi>${nameOf(p.empId)}</bdi></h3>
     <p class="muted">${typeLbl(p)} · <span class="num" dir="ltr">${fmtDT(p.ts)}</span></p>
     ${p.photo ? html`<img class="log-photo" src="${p.photo}" alt="">` : ''}
     ${detailLine(p)}
