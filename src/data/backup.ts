@@ -25,6 +25,7 @@ export const backupNotice = (c: Pick<Counts, 'employees' | 'punches'>, size: num
 
 /** Builds, saves and shares a backup; `lastBackup` moves only when the file was saved. */
 export async function doBackup(photos: boolean): Promise<boolean> {
+  toast(t('جاري عمل النسخة الاحتياطية...'), 600_000);
   const f = await writeBackup(photos);
   const name = backupName(f.at, photos, f.gz);
   if (!(await saveShareBytes(name, f.gz ? 'application/gzip' : 'application/json', f.bytes))) return false;
@@ -70,6 +71,8 @@ export async function restoreBackup(body: Body): Promise<void> {
 
 let pending: { head: Head; body: Body } | null = null;
 
+const hideToast = (): void => { document.getElementById('toast')?.classList.remove('on'); };
+
 function restoreDialog(head: Head, body: Body): void {
   const n = (k: 'employees' | 'punches' | 'leaves'): number => (Array.isArray(body[k]) ? body[k]!.length : 0);
   const company = typeof body.settings?.company === 'string' ? body.settings.company : '';
@@ -91,12 +94,14 @@ function restoreDialog(head: Head, body: Body): void {
 export async function startRestore(_fromSetup: boolean, bytes?: Uint8Array): Promise<void> {
   const b = bytes ?? (await pickFileBuf());
   if (!b) return;
+  toast(t('جاري قراءة الملف...'), 600_000);
   const r = await openBackup(b);
   if (!r.ok) {
     toast(t(r.reason === 'checksum' ? 'الملف تالف أو اتعدّل' : 'ملف غير صالح'), 3500);
     return;
   }
   pending = { head: r.head, body: r.body };
+  hideToast();
   restoreDialog(r.head, r.body);
 }
 
@@ -105,6 +110,7 @@ const confirmRestore = exclusive(async () => {
   pending = null;
   closeModal();
   if (!p) return;
+  toast(t('جاري الاستعادة...'), 600_000);
   try {
     await restoreBackup(p.body);
   } catch (e) {

@@ -29,6 +29,7 @@ export type Opened = { ok: true; head: Head; body: Body } | { ok: false; reason:
 
 const enc = new TextEncoder();
 const CHUNK = 1 << 20;
+const pause = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 // ---------- building ----------
 
@@ -138,8 +139,13 @@ export async function writeBackup(photos: boolean, gzip = canGzip(), now: number
 
   // first pass: the checksum, which the envelope carries ahead of the data
   const sha = new Sha256();
-  const hashing = new Utf8Chunks((b) => { sha.update(b); });
-  for (const s of bodyParts(g, false)) hashing.push(s);
+  let filled = 0;
+  const hashing = new Utf8Chunks((b) => { sha.update(b); filled++; });
+  for (const s of bodyParts(g, false)) {
+    hashing.push(s);
+    // a breath every few megabytes, so the screen stays alive on a slow phone
+    if (filled >= 8) { filled = 0; await pause(); }
+  }
   hashing.flush();
   const head = headOf(g, photos, sha.hex(), now);
   // `..."data":"` then the escaped body then `"}`
