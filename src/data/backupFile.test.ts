@@ -185,7 +185,11 @@ describe('restoring', () => {
     await DB.put('employees', { id: 'other', name: 'x' } as Employee);
     await DB.put('punches', { id: 'old', empId: 'other', type: 'in', ts: 5, photo: 'data:,x' });
     await audit('emp_save', { id: 'other' });
+    const told: unknown[] = [];
+    const stop = DB.watchPunches((c) => told.push(c));
     await restoreBackup({ ...r.body, settings: { ...r.body.settings, server: { url: 'https://old' } } });
+    stop();
+    expect(told.at(-1)).toEqual({ reset: true }); // a screen keeping punches read before must read again
     expect(S).toMatchObject({ secret, adminHash: 'b'.repeat(64), company: 'شركة "النور"', setupDone: true, server: null });
     expect(await DB.get('kv', 'settings')).toEqual(S);
     expect((await DB.all('employees')).map((e) => e.id)).toEqual(['e1', 'e2']);
