@@ -405,6 +405,9 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
 
   // ---- hardening: windows, storage, host, settings readers ----
   // (add this area's texts below this line)
+  'ما اتحفظش. جرب تاني': 'Not saved. Try again',
+  'الكود ده مستخدم لموظف تاني:': 'This code already belongs to another employee:',
+  'مساحة التخزين في الجهاز مليانة، وما اتحفظش حاجة. امسح صور البصمات القديمة وخد نسخة احتياطية': 'The device\'s storage is full and nothing was saved. Delete old punch selfies and take a backup.',
 
   // ---- tests and suite ----
   // (add this area's texts below this line)

@@ -3,6 +3,7 @@ import { html, raw, type Raw } from './html';
 import { S, LANG } from './state';
 import { brand } from './brand';
 import { t } from './texts';
+import { storageFull } from './store';
 import type { Employee } from '../attendance/records';
 
 export type Action = (el: HTMLElement, ev: Event) => unknown;
@@ -115,7 +116,19 @@ export function toast(msg: string, ms = 2400): void {
   toastTimer = setTimeout(() => el.classList.remove('on'), ms);
 }
 
-/** The one click listener: the nearest element with `data-a` names the action. */
+export const STORAGE_FULL = 'مساحة التخزين في الجهاز مليانة، وما اتحفظش حاجة. امسح صور البصمات القديمة وخد نسخة احتياطية';
+
+/** Says so when a write failed for lack of space; false for any other failure. */
+export function tellStorageFull(e: unknown): boolean {
+  if (!storageFull(e)) return false;
+  toast(t(STORAGE_FULL), 8000);
+  return true;
+}
+
+/**
+ * The one click listener: the nearest element with `data-a` names the action. An action that
+ * meets a full store stops where it was, so the screen and what was typed into it stay.
+ */
 export function installClicks(): void {
   document.addEventListener('click', (ev) => {
     const el = (ev.target as HTMLElement | null)?.closest?.('[data-a]') as HTMLElement | null;
@@ -123,7 +136,11 @@ export function installClicks(): void {
     const fn = A[el.dataset.a ?? ''];
     if (!fn) return;
     ev.preventDefault();
-    void fn(el, ev);
+    let r: unknown;
+    try { r = fn(el, ev); } catch (e) { if (!tellStorageFull(e)) throw e; return; }
+    if (r && typeof (r as Promise<unknown>).then === 'function') {
+      (r as Promise<unknown>).then(undefined, (e) => { if (!tellStorageFull(e)) throw e; });
+    }
   });
 }
 
