@@ -62,6 +62,7 @@ expose('punch', { goHome, goEmp, doPunch, showPin });
 expose('admin', { goSetup, SU, goAdmin, TABS, tDash, dashTick, dashData, forgetKept, installDemo, demoPunches });
 // Areas that join by registering their tabs, cards, actions and entries (one section each).
 // ---- hardening ----
+import { holdProgram } from './core/oneWindow';
 
 // ---- face capture ----
 
@@ -83,5 +84,6 @@ expose('admin', { goSetup, SU, goAdmin, TABS, tDash, dashTick, dashData, forgetK
 
 // ---- desktop edition ----
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot());
-else void boot();
+// start-up runs once this window holds the program (one window per profile)
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => holdProgram(boot));
+else holdProgram(boot);

@@ -13,6 +13,7 @@ import { bestDist } from '../face/metrics';
 import { goConsent } from './consent';
 import { goAdmin, registerTab } from './adminShell';
 import { exclusive } from '../core/exclusive';
+import { hostSafe } from '../platform/bridge';
 
 export const ENROLL_STEPS = ['front', 'right', 'front', 'left', 'front'] as const;
 const MIN_DESCS = 3;
@@ -182,7 +183,7 @@ export function readForm(base: Employee): Employee | null {
 }
 
 // A double tap on Save must not store and audit the same employee twice.
-export const saveEmp = exclusive(async () => { if (ef) await storeForm(ef); });
+export const saveEmp = exclusive(async () => { const f = ef; if (f) await hostSafe(() => storeForm(f)); });
 
 async function storeForm(form: Employee): Promise<void> {
   const isNew = !empById(form.id);

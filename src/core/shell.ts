@@ -1,6 +1,6 @@
 // The screen shell: one app container drawn whole, one action table, shared dialogs and toasts.
 import { html, raw, type Raw } from './html';
-import { S, LANG } from './state';
+import { S, LANG, HELD } from './state';
 import { brand } from './brand';
 import { t } from './texts';
 import { storageFull } from './store';
@@ -20,6 +20,8 @@ export const setAdminMode = (on: boolean): void => { adminMode = on; };
 const app = (): HTMLElement => document.getElementById('app')!;
 
 export function render(content: Raw | string): void {
+  // work still running in a window that lost the program draws nothing over its notice
+  if (!HELD) return;
   const root = document.documentElement;
   root.classList.remove('adm', 'wide');
   const el = app();

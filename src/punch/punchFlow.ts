@@ -11,6 +11,7 @@ import { TYPE_LBL, type Punch, type PunchType } from '../attendance/records';
 import { empState, savePunch } from '../attendance/punches';
 import { cancelLocation, fenceTitle, geoCheck, getLocation, hasFix } from '../location';
 import { goEmp, goEmployeeHome, goHome } from './home';
+import { hostSafe } from '../platform/bridge';
 
 export const CLOCK_SLACK_MS = 120_000;
 export const DUP_MS = 45_000;
@@ -50,7 +51,10 @@ export function resultScreen(ok: boolean, title: string | Raw, lines: string[], 
 // Each attempt takes a number; a location answer for an attempt the user left draws nothing.
 let attemptSeq = 0;
 
-export async function doPunch(empId: string, type: PunchType): Promise<void> {
+/** A punch runs as one piece: a restarted host is caught up with before it, never during it. */
+export const doPunch = (empId: string, type: PunchType): Promise<void> => hostSafe(() => punch(empId, type));
+
+async function punch(empId: string, type: PunchType): Promise<void> {
   const e = empById(empId);
   if (!e) return;
   const final = (): unknown => (S.mode === 'employee' ? goEmployeeHome() : goHome());
