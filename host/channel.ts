@@ -218,7 +218,7 @@ var f=window[m.hook],r;try{r=typeof f==="function"?f.apply(window,m.args||[]):un
 if(m.rid)Promise.resolve(r).then(function(v){back(m.rid,v)},function(){back(m.rid,null)})};
 e.onerror=function(){if(e===es&&e.readyState===2)stale()};return true}
 window.__hostConnect=connect;
-window.__hostDisconnect=function(){if(es)es.close();es=null};
+window.__hostDisconnect=function(){if(es)es.close();es=window.__hostEvents=null};
 window.__hostRenew=function(){var x=new XMLHttpRequest(),m;try{x.open("GET","/__launch",false);x.setRequestHeader("X-Tavro-Client",C);x.send();m=JSON.parse(x.responseText)}catch(e){return false}
 if(x.status!==200||!m||typeof m.secret!=="string"||!Array.isArray(m.methods))return false;
 S=m.secret;methods(m.methods);window.__hostStale=false;if(es){es.close();es=null;connect()}return true};
