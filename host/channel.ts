@@ -221,7 +221,7 @@ window.__hostConnect=connect;
 window.__hostDisconnect=function(){if(es)es.close();es=window.__hostEvents=null};
 window.__hostRenew=function(){var x=new XMLHttpRequest(),m;try{x.open("GET","/__launch",false);x.setRequestHeader("X-Tavro-Client",C);x.send();m=JSON.parse(x.responseText)}catch(e){return false}
 if(x.status!==200||!m||typeof m.secret!=="string"||!Array.isArray(m.methods))return false;
-S=m.secret;methods(m.methods);window.__hostStale=false;if(es){es.close();es=null;connect()}return true};
+var moved=m.secret!==S;S=m.secret;methods(m.methods);window.__hostStale=false;if(es&&(moved||es.readyState===2)){es.close();es=null;connect()}return true};
 })();`;
 }
 

@@ -161,14 +161,12 @@ export function installHostRecovery(allowed: () => boolean): void {
 }
 
 /**
- * Runs a punch or a save as one piece: a restarted host's new secret is taken before it, when
- * the channel looks broken, and otherwise only after it.
+ * Runs a punch or a save as one piece: a restarted host's new secret is taken before it (one
+ * quick look at the host, which also catches a restart the page has not noticed yet), and
+ * otherwise only after it.
  */
 export async function hostSafe<T>(fn: () => Promise<T>): Promise<T> {
-  if (!busy && mayRenew() && hasAndroid()) {
-    const g = hg();
-    if (g.__hostStale || renewWanted || (g.__hostEvents && g.__hostEvents.readyState !== 1)) renewHost();
-  }
+  if (!busy && mayRenew()) renewHost();
   busy++;
   try {
     return await fn();
