@@ -2,19 +2,14 @@
 // browser store that is full. The fake camera plays a real face; the host gives the position.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { setup, type Env } from './harness';
-import { installFaces, loadFaceModule } from './fixtures/faces';
-import { FACE, FRONT, OTHER_FACE, SITE, booted, employee, fakeCamera, makeFaceFilm, station } from './punchStation';
+import type { Env } from './harness';
+import { SITE, booted, employee, faceStation, station } from './punchStation';
 
 // about 22 m north of the site's centre, given by the host as a station's fixed position
 const HERE = { lat: SITE.lat + 0.0002, lon: SITE.lon, acc: 8 };
 const FULL = "The device's storage is full and nothing was saved. Delete old punch selfies and take a backup.";
 
 let env: Env;
-let dir: string;
 let own: number[][];
 let other: number[][];
 
@@ -24,28 +19,12 @@ const tav = <R>(page: Page, fn: (T: T) => R): Promise<Awaited<R>> =>
   // tsx keeps function names through a helper that the page lacks
   page.evaluate(`globalThis.__name ??= (f) => f; (${fn.toString()})(globalThis.__tavro)`) as Promise<Awaited<R>>;
 
+let close: () => Promise<void>;
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tavro-seams-'));
-  const film = join(dir, 'face.y4m');
-  await makeFaceFilm(film);
-  env = await setup({ test: true, location: HERE }, fakeCamera(film));
-  const { page } = await env.open();
-  await installFaces(page, [FACE, OTHER_FACE]);
-  await loadFaceModule(page);
-  ({ own, other } = await page.evaluate(async ({ face, front, otherFace }) => {
-    const g = globalThis as unknown as { __face: { Face: { descriptor(p: unknown): Promise<{ descriptor: number[] } | null> } }; __fx: { frame(r: unknown, v?: unknown): unknown } };
-    const d = async (r: unknown, v: unknown) => Array.from((await g.__face.Face.descriptor(g.__fx.frame(r, v)))!.descriptor);
-    return {
-      own: [await d(face, front), await d(face, { ...front, dx: 0.1 }), await d(face, { ...front, dark: 0.9 })],
-      other: [await d(otherFace, {}), await d(otherFace, { dx: 0.1 }), await d(otherFace, { dark: 0.9 })],
-    };
-  }, { face: FACE, front: FRONT, otherFace: OTHER_FACE }));
-  await page.context().close();
+  // enrolment templates from the very face the camera shows, and from somebody else
+  ({ env, own, other, close } = await faceStation({ location: HERE }));
 }, 180_000);
-afterAll(async () => {
-  await env?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(async () => { await close?.(); });
 
 async function open(descs: number[][], settings: Record<string, unknown> = {}): Promise<Page> {
   const { page } = await env.open({ context: { permissions: ['camera'] } });
