@@ -108,6 +108,8 @@ class Store {
       r.onblocked = () => { this.blocked = true; };
     });
     this.blocked = false;
+    // an open that overlapped this one left its connection here: only one stays
+    (this.db as IDBDatabase | null)?.close();
     this.db = db;
     this.tell({ reset: true });
     // Another page upgrading the store: let go so it can, rather than block it.
@@ -278,7 +280,7 @@ export const DB = new Store();
 
 /** True when a write failed because the browser's storage for this page is full. */
 export function storageFull(e: unknown): boolean {
-  const x = e as { name?: unknown; code?: unknown; message?: unknown; inner?: unknown } | null;
+  const x = e as { name?: unknown; code?: unknown; message?: unknown } | null;
   if (!x || typeof x !== 'object') return false;
   if (x.name === 'QuotaExceededError' || x.code === 22) return true;
   return typeof x.message === 'string' && /quota/i.test(x.message);
