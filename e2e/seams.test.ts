@@ -58,6 +58,30 @@ describe('damaged settings', () => {
   }, 120_000);
 });
 
+describe('another window taking over', () => {
+  it('stops a capture under way: the notice is shown and the camera released', async () => {
+    const page = await open(own, { liveness: true });
+    await page.evaluate(() => {
+      const md = navigator.mediaDevices;
+      const orig = md.getUserMedia.bind(md);
+      const g = globalThis as unknown as { __streams: MediaStream[] };
+      g.__streams = [];
+      md.getUserMedia = async (c) => { const s = await orig(c); g.__streams.push(s); return s; };
+    });
+    await page.click('[data-a="pick"][data-id="e1"]');
+    await page.click('[data-a="punch"][data-t="in"]');
+    await page.waitForFunction(() => (globalThis as unknown as { __streams: MediaStream[] }).__streams.length > 0, undefined, { timeout: 60_000 });
+    const second = await page.context().newPage();
+    await second.goto(env.host.url);
+    await second.click('.elsewhere [data-a="one-take"]');
+    await second.waitForSelector('[data-a="admin"]');
+    await page.waitForSelector('.elsewhere');
+    await page.waitForFunction(() => (globalThis as unknown as { __streams: MediaStream[] }).__streams
+      .every((s) => s.getTracks().every((t) => t.readyState === 'ended')));
+    expect(await page.locator('.elsewhere [data-a="one-take"]').count()).toBe(1);
+  }, 120_000);
+});
+
 describe('a host restarted under the open page', () => {
   it('is caught up with by the next punch, which stores the boot reading and the right fence result', async () => {
     const page = await open(own);
