@@ -4,6 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Env } from './harness';
 import { SITE, booted, employee, faceStation, station } from './punchStation';
+import { recordStreams } from './fixtures/faces';
 
 // about 22 m north of the site's centre, given by the host as a station's fixed position
 const HERE = { lat: SITE.lat + 0.0002, lon: SITE.lon, acc: 8 };
@@ -61,13 +62,7 @@ describe('damaged settings', () => {
 describe('another window taking over', () => {
   it('stops a capture under way: the notice is shown and the camera released', async () => {
     const page = await open(own, { liveness: true });
-    await page.evaluate(() => {
-      const md = navigator.mediaDevices;
-      const orig = md.getUserMedia.bind(md);
-      const g = globalThis as unknown as { __streams: MediaStream[] };
-      g.__streams = [];
-      md.getUserMedia = async (c) => { const s = await orig(c); g.__streams.push(s); return s; };
-    });
+    await recordStreams(page);
     await page.click('[data-a="pick"][data-id="e1"]');
     await page.click('[data-a="punch"][data-t="in"]');
     await page.waitForFunction(() => (globalThis as unknown as { __streams: MediaStream[] }).__streams.length > 0, undefined, { timeout: 60_000 });
