@@ -98,12 +98,17 @@ describe('a host restarted under the open page', () => {
 
   it('takes the new secret by itself while idle, and nothing else can fetch it', async () => {
     const page = await open(own);
+    await page.evaluate(() => {
+      const w = window as unknown as { __woke: unknown[]; __hubWake: (...a: unknown[]) => void };
+      w.__woke = [];
+      w.__hubWake = (...a) => { w.__woke.push(a); };
+    });
     await env.restartHost({ port: env.host.port });
-    // the closed stream is noticed and the new secret taken without any click
-    await expect.poll(() => page.evaluate(() => {
-      const w = window as unknown as { __hostEvents?: { readyState: number }; Android: Record<string, () => string> };
-      try { return w.__hostEvents?.readyState === 1 && w.Android.bootInfo() !== ''; } catch { return false; }
-    }), { timeout: 30_000 }).toBe(true);
+    // the closed stream is noticed and the new secret taken with no call made: the new host's
+    // hooks reach the page
+    env.host.emit('__hubWake', 'after restart');
+    await page.waitForFunction(() => (window as unknown as { __woke: unknown[][] }).__woke.some((a) => a[0] === 'after restart'), undefined, { timeout: 30_000 });
+    expect(await page.evaluate(() => (window as unknown as { Android: Record<string, () => string> }).Android.bootInfo())).toMatch(/"bc"/);
     // a request from outside the page (no fetch metadata, no page header) gets nothing
     expect((await fetch(`${env.host.url}__launch`)).status).toBe(403);
     expect((await fetch(`${env.host.url}__launch`, { headers: { 'Sec-Fetch-Site': 'cross-site', 'X-Tavro-Client': 'abcdefgh12' } })).status).toBe(403);
