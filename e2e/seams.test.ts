@@ -105,9 +105,11 @@ describe('a host restarted under the open page', () => {
     });
     await env.restartHost({ port: env.host.port });
     // the closed stream is noticed and the new secret taken with no call made: the new host's
-    // hooks reach the page
-    env.host.emit('__hubWake', 'after restart');
-    await page.waitForFunction(() => (window as unknown as { __woke: unknown[][] }).__woke.some((a) => a[0] === 'after restart'), undefined, { timeout: 30_000 });
+    // hooks reach the page (sent again until they do: pages of earlier tests are connected too)
+    await expect.poll(() => {
+      env.host.emit('__hubWake', 'after restart');
+      return page.evaluate(() => (window as unknown as { __woke: unknown[][] }).__woke.some((a) => a[0] === 'after restart'));
+    }, { timeout: 30_000 }).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { Android: Record<string, () => string> }).Android.bootInfo())).toMatch(/"bc"/);
     // a request from outside the page (no fetch metadata, no page header) gets nothing
     expect((await fetch(`${env.host.url}__launch`)).status).toBe(403);
