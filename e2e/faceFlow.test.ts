@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setup, launch, type Env } from './harness';
-import { installFaces, loadFaceModule, type FaceRef, type Variant } from './fixtures/faces';
+import { installFaces, loadFaceModule, recordStreams, type FaceRef, type Variant } from './fixtures/faces';
 import { makeFaceVideo, removeVideo } from './fixtures/video';
 
 const ME: FaceRef = { sample: 5, i: 2 };
@@ -34,14 +34,7 @@ beforeAll(async () => {
   ({ page } = await env.open({ context: { permissions: ['camera'] } }));
   await installFaces(page, [ME, OTHER]);
   await loadFaceModule(page);
-  // keep every stream the page opens, to see that each capture releases it
-  await page.evaluate(() => {
-    const md = navigator.mediaDevices;
-    const orig = md.getUserMedia.bind(md);
-    const g = globalThis as unknown as { __streams: MediaStream[] };
-    g.__streams = [];
-    md.getUserMedia = async (c) => { const s = await orig(c); g.__streams.push(s); return s; };
-  });
+  await recordStreams(page);
 }, 180_000);
 afterAll(async () => { await env?.close(); removeVideo(video); });
 

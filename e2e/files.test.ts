@@ -2,8 +2,8 @@
 // through a plain browser download, read back by an independent CSV parser; binary files,
 // printing, links and share texts through the host and without it.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import Papa from 'papaparse';
@@ -92,13 +92,19 @@ describe('through the host', () => {
     expect(fileURLToPath(shared.at(-1)![0])).toBe(file);
   });
 
-  it('shows the Arabic toast and Arabic first headers in Arabic', async () => {
+  it('shows the Arabic toast, naming the file the host wrote when the name was taken, and Arabic first headers', async () => {
     const { page } = await env.open();
     await seed(page, 'ar');
+    const asked = `consents_${await today(page)}.csv`;
+    mkdirSync(env.host.downloadsDir, { recursive: true });
+    if (!existsSync(join(env.host.downloadsDir, asked))) writeFileSync(join(env.host.downloadsDir, asked), 'taken');
     const before = listDl();
     await page.click('[data-a="cons-csv"]');
-    await waitToast(page, `اتحفظ في التنزيلات: consents_${await today(page)}.csv`);
-    expect(readCSV(readFileSync(newest(env.host.downloadsDir, before)))).toEqual(await expected(page, ['الاسم', 'الكود']));
+    await expect.poll(() => listDl().length).toBe(before.length + 1);
+    const file = newest(env.host.downloadsDir, before);
+    expect(basename(file)).not.toBe(asked);
+    await waitToast(page, `اتحفظ في التنزيلات: ${basename(file)}`);
+    expect(readCSV(readFileSync(file))).toEqual(await expected(page, ['الاسم', 'الكود']));
   });
 
   it('hands binary files over byte for byte, prints and opens links', async () => {

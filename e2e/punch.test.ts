@@ -2,44 +2,22 @@
 // playing a real face, the real models, liveness, the signed record and the result screens.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { setup, type Env } from './harness';
-import { installFaces, loadFaceModule } from './fixtures/faces';
-import { FACE, FRONT, OTHER_FACE, SITE, booted, employee, fakeCamera, makeFaceFilm, station } from './punchStation';
+import type { Env } from './harness';
+import { SITE, booted, employee, faceStation, station } from './punchStation';
 
 const AT_SITE = { latitude: SITE.lat + 0.0002, longitude: SITE.lon, accuracy: 8 }; // about 22 m from the centre
 const FAR = { latitude: SITE.lat + 0.01, longitude: SITE.lon, accuracy: 8 }; // about 1.1 km
 
 let env: Env;
-let dir: string;
 let own: number[][];
 let other: number[][];
 
+let close: () => Promise<void>;
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tavro-punch-'));
-  const film = join(dir, 'face.y4m');
-  await makeFaceFilm(film);
-  env = await setup({ test: true }, fakeCamera(film));
   // enrolment templates from the very face the camera shows, and from somebody else
-  const { page } = await env.open();
-  await installFaces(page, [FACE, OTHER_FACE]);
-  await loadFaceModule(page);
-  ({ own, other } = await page.evaluate(async ({ face, front, otherFace }) => {
-    const g = globalThis as unknown as { __face: { Face: { descriptor(p: unknown): Promise<{ descriptor: number[] } | null> } }; __fx: { frame(r: unknown, v?: unknown): unknown } };
-    const d = async (r: unknown, v: unknown) => Array.from((await g.__face.Face.descriptor(g.__fx.frame(r, v)))!.descriptor);
-    return {
-      own: [await d(face, front), await d(face, { ...front, dx: 0.1 }), await d(face, { ...front, dark: 0.9 })],
-      other: [await d(otherFace, {}), await d(otherFace, { dx: 0.1 }), await d(otherFace, { dark: 0.9 })],
-    };
-  }, { face: FACE, front: FRONT, otherFace: OTHER_FACE }));
-  await page.context().close();
+  ({ env, own, other, close } = await faceStation());
 }, 180_000);
-afterAll(async () => {
-  await env?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(async () => { await close?.(); });
 
 async function open(geo = AT_SITE, descs = own): Promise<Page> {
   const { page } = await env.open({ context: { geolocation: geo, permissions: ['geolocation', 'camera'] } });

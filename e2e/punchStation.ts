@@ -5,8 +5,9 @@ import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { launch } from './harness';
-import { installFaces } from './fixtures/faces';
+import { launch, setup, type Env } from './harness';
+import type { HostOptions } from '../host/server';
+import { installFaces, loadFaceModule } from './fixtures/faces';
 
 export const SITE = { id: 's1', name: 'Main', lat: 30.0444, lon: 31.2357, radius: 100 };
 
@@ -57,6 +58,42 @@ export const stored = (page: Page): Promise<Record<string, unknown>> =>
 /** Presses the pad's keys one by one, as a thumb would. */
 export async function press(page: Page, keys: string[]): Promise<void> {
   for (const k of keys) await page.click(`.pin-keys [data-k="${k}"]`);
+}
+
+/** Enrolment templates from the very face the film shows (`own`) and from somebody else. */
+export async function enrolTemplates(page: Page): Promise<{ own: number[][]; other: number[][] }> {
+  await installFaces(page, [FACE, OTHER_FACE]);
+  await loadFaceModule(page);
+  return page.evaluate(async ({ face, front, otherFace }) => {
+    const g = globalThis as unknown as { __face: { Face: { descriptor(p: unknown): Promise<{ descriptor: number[] } | null> } }; __fx: { frame(r: unknown, v?: unknown): unknown } };
+    const d = async (r: unknown, v: unknown) => Array.from((await g.__face.Face.descriptor(g.__fx.frame(r, v)))!.descriptor);
+    return {
+      own: [await d(face, front), await d(face, { ...front, dx: 0.1 }), await d(face, { ...front, dark: 0.9 })],
+      other: [await d(otherFace, {}), await d(otherFace, { dx: 0.1 }), await d(otherFace, { dark: 0.9 })],
+    };
+  }, { face: FACE, front: FRONT, otherFace: OTHER_FACE });
+}
+
+/**
+ * A host and a browser whose fake camera plays the face film, with enrolment templates of
+ * that face (`own`) and of somebody else (`other`); `close` removes everything.
+ */
+export async function faceStation(hostOpts: Partial<HostOptions> = {}): Promise<{ env: Env; own: number[][]; other: number[][]; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavro-film-'));
+  let env: Env | undefined;
+  const close = async (): Promise<void> => { await env?.close(); rmSync(dir, { recursive: true, force: true }); };
+  try {
+    const film = join(dir, 'face.y4m');
+    await makeFaceFilm(film);
+    env = await setup({ test: true, ...hostOpts }, fakeCamera(film));
+    const { page } = await env.open();
+    const t = await enrolTemplates(page);
+    await page.context().close();
+    return { env, ...t, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
 }
 
 // ---- the fake camera's film ----

@@ -20,7 +20,17 @@
  *   POST /__hookret   (same secret header)   body {"rid":"...","value":<text or null>}
  *   The stream is window.__hostEvents; readyState 1 means hooks reach the page.
  *
+ * The page opens its stream itself (window.__hostConnect()), once it holds the program: a
+ * window that does not hold it keeps no connection open.
+ *
  * Hooks sent while the page's stream is not connected yet wait a short while for it.
+ *
+ * A host restarted under an open page has a new secret: the old one gets 403 and the stream
+ * closes. The page then takes the new one, at a moment it chooses (window.__hostRenew()):
+ *   GET /__launch   X-Tavro-Client: <page id>
+ *   200 application/json {"secret":"...","methods":[...]}
+ *   It is checked like a bridge call except for the secret, and it needs a header of our own,
+ *   so only a page of this very origin can send it and read the answer (no CORS is granted).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -115,6 +125,14 @@ export function hostAllowed(hostHeader: string | undefined, port: number): boole
  * neither cannot show where it came from and is refused too.
  */
 export function checkBridge(headers: IncomingMessage['headers'], secret: string | undefined, g: Guard): Verdict {
+  const v = checkOrigin(headers, g);
+  if (!v.ok) return v;
+  if (!secret || !sameText(secret, g.secret)) return { ok: false, why: 'secret' };
+  return { ok: true };
+}
+
+/** The request names this host and comes from the page's own origin. */
+export function checkOrigin(headers: IncomingMessage['headers'], g: Pick<Guard, 'port'>): Verdict {
   const host = header(headers, 'host');
   if (!hostAllowed(host, g.port)) return { ok: false, why: 'host' };
   const origin = header(headers, 'origin');
@@ -122,7 +140,6 @@ export function checkBridge(headers: IncomingMessage['headers'], secret: string 
   if (origin === undefined && site === undefined) return { ok: false, why: 'no origin' };
   if (origin !== undefined && origin !== `http://${host}`) return { ok: false, why: 'origin' };
   if (site !== undefined && site !== 'same-origin') return { ok: false, why: 'site' };
-  if (!secret || !sameText(secret, g.secret)) return { ok: false, why: 'secret' };
   return { ok: true };
 }
 
@@ -199,14 +216,24 @@ var S=${js(p.secret)},C=${js(p.client)},M=${js(p.methods)},G=${js(globals)};
 for(var k in G)window[k]=G[k];
 function txt(v){return typeof v==="string"?v:v===undefined||v===null?"":typeof v==="object"?JSON.stringify(v):String(v)}
 function post(path,body){var x=new XMLHttpRequest();x.open("POST",path,false);x.setRequestHeader("X-Tavro-Secret",S);x.setRequestHeader("X-Tavro-Client",C);x.setRequestHeader("Content-Type","text/plain;charset=UTF-8");x.send(body);return x}
+function stale(){window.__hostStale=true;var f=window.__hostOnStale;if(typeof f==="function")try{f()}catch(e){}}
 var A={};
-M.forEach(function(n){A[n]=function(){var x=post("/__bridge/"+encodeURIComponent(n),JSON.stringify(Array.prototype.map.call(arguments,txt)));if(x.status!==200)throw new Error("bridge "+n+" failed: "+x.status);return x.responseText}});
+function methods(list){for(var k in A)delete A[k];list.forEach(function(n){A[n]=function(){var x=post("/__bridge/"+encodeURIComponent(n),JSON.stringify(Array.prototype.map.call(arguments,txt)));if(x.status===403)stale();if(x.status!==200)throw new Error("bridge "+n+" failed: "+x.status);return x.responseText}})}
+methods(M);
 window.Android=A;
 function back(rid,v){try{var x=new XMLHttpRequest();x.open("POST","/__hookret",true);x.setRequestHeader("X-Tavro-Secret",S);x.setRequestHeader("Content-Type","text/plain;charset=UTF-8");x.send(JSON.stringify({rid:rid,value:v===undefined||v===null?null:txt(v)}))}catch(e){}}
-var es=window.__hostEvents=new EventSource("/__events?s="+S+"&c="+C);
-es.onmessage=function(e){var m;try{m=JSON.parse(e.data)}catch(x){return}
+var es=null;
+function connect(){if(es&&es.readyState!==2)return true;
+var e=es=window.__hostEvents=new EventSource("/__events?s="+encodeURIComponent(S)+"&c="+C);
+e.onmessage=function(ev){var m;try{m=JSON.parse(ev.data)}catch(x){return}
 var f=window[m.hook],r;try{r=typeof f==="function"?f.apply(window,m.args||[]):undefined}catch(x){r=undefined}
 if(m.rid)Promise.resolve(r).then(function(v){back(m.rid,v)},function(){back(m.rid,null)})};
+e.onerror=function(){if(e===es&&e.readyState===2)stale()};return true}
+window.__hostConnect=connect;
+window.__hostDisconnect=function(){if(es)es.close();es=window.__hostEvents=null};
+window.__hostRenew=function(){var x=new XMLHttpRequest(),m;try{x.open("GET","/__launch",false);x.setRequestHeader("X-Tavro-Client",C);x.send();m=JSON.parse(x.responseText)}catch(e){return false}
+if(x.status!==200||!m||typeof m.secret!=="string"||!Array.isArray(m.methods))return false;
+var moved=m.secret!==S;S=m.secret;methods(m.methods);window.__hostStale=false;if(es&&(moved||es.readyState===2)){es.close();es=null;connect()}return true};
 })();`;
 }
 
@@ -367,6 +394,7 @@ export class Channel {
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const p = url.pathname;
     if (p === '/__events') { this.events(req, res, url); return true; }
+    if (p === '/__launch') { this.launch(req, res); return true; }
     if (p === '/__hookret') { await this.hookReturn(req, res); return true; }
     if (p.startsWith('/__bridge/')) { await this.call(req, res, p.slice('/__bridge/'.length)); return true; }
     return false;
@@ -377,6 +405,17 @@ export class Channel {
     // the body of a refused request is never read
     res.setHeader('Connection', 'close');
     text(res, 403, 'forbidden');
+  }
+
+  /** The launch secret for a page of our own origin that was served by an earlier run. */
+  private launch(req: IncomingMessage, res: ServerResponse): void {
+    const v = checkOrigin(req.headers, this.guard);
+    if (!v.ok) return this.refuse(req, res, v.why);
+    if (req.method !== 'GET') return text(res, 405, 'method not allowed');
+    // a header of our own: a foreign page cannot send it without a preflight, never granted
+    if (!validClientId(header(req.headers, 'x-tavro-client'))) return this.refuse(req, res, 'no page id');
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify({ secret: this.guard.secret, methods: this.offered }));
   }
 
   private events(req: IncomingMessage, res: ServerResponse, url: URL): void {

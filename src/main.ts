@@ -62,6 +62,7 @@ expose('punch', { goHome, goEmp, doPunch, showPin });
 expose('admin', { goSetup, SU, goAdmin, TABS, tDash, dashTick, dashData, forgetKept, installDemo, demoPunches });
 // Areas that join by registering their tabs, cards, actions and entries (one section each).
 // ---- hardening ----
+import { holdProgram } from './core/oneWindow';
 
 // ---- face capture ----
 
@@ -103,11 +104,13 @@ import { keepOffline, sayIfHostGone, takeUpdate } from './platform/offline';
 
 // ---- desktop edition ----
 
+// start-up runs once this window holds the program (one window per profile); a newer build
+// waiting in the offline copy is taken first, before anything is drawn
 async function start(): Promise<void> {
   if (await takeUpdate()) return;
   await boot();
   sayIfHostGone();
   keepOffline();
 }
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void start());
-else void start();
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => holdProgram(start));
+else holdProgram(start);

@@ -1,6 +1,6 @@
 // The privacy policy shown to employees, their consent to face enrolment, and the consent register.
 import { html, type Raw } from '../core/html';
-import { A, chk, modal, render, setBack, toast, topbar, val } from '../core/shell';
+import { A, chk, modal, render, setBack, tellStorageFull, toast, topbar, val } from '../core/shell';
 import { EMPS, LANG, S, empById } from '../core/state';
 import { t, L } from '../core/texts';
 import { loadEmps, saveS } from '../core/settings';
@@ -86,7 +86,7 @@ export async function recordConsent(e: Employee): Promise<Employee> {
   const cur = (await DB.get('employees', e.id)) ?? e;
   const rec: Employee = { ...cur, consent };
   await DB.put('employees', rec);
-  await audit('consent', { id: e.id, ver });
+  await audit('consent', { id: e.id, ver }).catch(tellStorageFull);
   await loadEmps();
   return rec;
 }

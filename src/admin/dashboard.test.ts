@@ -44,20 +44,23 @@ describe('dashboard counts', () => {
       emp('b'), // late check-in, then a break: present, late and on break
       emp('c', hoursMode), // hours mode, closed day short of 8 hours: late
       emp('d'), // nothing today after 09:40: absent
-      emp('e'), // night check-in of yesterday never closed: today's check-in is ignored
+      // check-in of yesterday never closed; today's check-in 24 h later starts its own session (over 16 h)
+      emp('e'),
       emp('f', { active: false }), // suspended: left out
+      emp('g'), // night check-in of yesterday never closed: today's check-in 11 h later is a repeat, ignored
     ];
     await seed(emps, [
       pu('a', 'in', at(TODAY, 8, 50)), pu('a', 'out', at(TODAY, 10, 30)),
       pu('b', 'in', at(TODAY, 9, 30)), pu('b', 'bs', at(TODAY, 10, 30)),
       pu('c', 'in', at(TODAY, 8)), pu('c', 'out', at(TODAY, 10)),
-      pu('e', 'in', at(Y, 22)), pu('e', 'in', at(TODAY, 9)),
+      pu('e', 'in', at(Y, 9)), pu('e', 'in', at(TODAY, 9)),
       pu('f', 'in', at(TODAY, 9)),
+      pu('g', 'in', at(Y, 22)), pu('g', 'in', at(TODAY, 9)),
     ]);
     const d = await dashData(NOW, emps);
-    expect({ present: d.present, late: d.late, absent: d.absent, onBreak: d.onBreak }).toEqual({ present: 3, late: 2, absent: 2, onBreak: 1 });
+    expect({ present: d.present, late: d.late, absent: d.absent, onBreak: d.onBreak }).toEqual({ present: 4, late: 2, absent: 2, onBreak: 1 });
     expect(d.lines.map((l) => [l.e.id, l.day.status, l.state])).toEqual([
-      ['a', 'present', 'out'], ['b', 'working', 'break'], ['c', 'late', 'out'], ['d', 'absent', 'none'], ['e', 'absent', 'in'],
+      ['a', 'present', 'out'], ['b', 'working', 'break'], ['c', 'late', 'out'], ['d', 'absent', 'none'], ['e', 'working', 'in'], ['g', 'absent', 'in'],
     ]);
 
     const page = (await tDash(NOW)).s;

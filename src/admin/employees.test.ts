@@ -14,12 +14,12 @@ vi.mock('../face/faceFlow', async () => {
   };
 });
 
-import { A } from '../core/shell';
+import { A, installClicks } from '../core/shell';
 import { DB } from '../core/store';
 import { EMPS, setLANG, setS } from '../core/state';
 import { defaults, loadEmps } from '../core/settings';
 import type { Employee } from '../attendance/records';
-import { dupLimit, enroll, findDuplicate, goEmpForm, readForm, saveEmp, tEmps, deleteFace, formRecord } from './employees';
+import { dupLimit, enroll, findDuplicate, goEmpForm, nextCode, readForm, saveEmp, tEmps, deleteFace, formRecord } from './employees';
 import './consent';
 
 const vec = (x: number): number[] => { const v = new Array(128).fill(0); v[0] = x; return v; };
@@ -105,11 +105,13 @@ describe('employees tab', () => {
 });
 
 describe('employee form', () => {
-  it('proposes the count plus one as the code of a new employee', async () => {
-    await seed(emp('a', { code: '17' }), emp('b', { code: 'x' }), emp('c'));
+  it('proposes one above the highest numeric code, so a deletion never hands out a code in use', async () => {
+    await seed(emp('a', { code: '17' }), emp('b', { code: 'x' }), emp('c'), emp('d', { code: ' 3 ' }));
     goEmpForm();
-    expect((document.getElementById('e-code') as HTMLInputElement).value).toBe('4');
+    expect((document.getElementById('e-code') as HTMLInputElement).value).toBe('18');
     expect(app().querySelector('[data-a="enroll"]')).toBeNull();
+    expect(nextCode([])).toBe('1');
+    expect(nextCode([{ code: 'A7' }, { code: '' }])).toBe('1');
   });
 
   it.each([
@@ -157,6 +159,42 @@ describe('employee form', () => {
     await Promise.all([A['emp-save'](el, new Event('click')), A['emp-save'](el, new Event('click'))]);
     expect(await DB.all('employees')).toHaveLength(1);
     expect(await auditOf('emp_save')).toHaveLength(1);
+  });
+
+  it('refuses a code another employee holds, naming that employee; the form keeps what was typed', async () => {
+    await seed(emp('a', { name: 'Amal', code: '17' }));
+    goEmpForm();
+    input('e-name', 'Hana');
+    input('e-code', ' 17 ');
+    await click('[data-a="emp-save"]');
+    expect(toast()).toBe('This code already belongs to another employee: Amal');
+    expect((await DB.all('employees')).map((e) => e.name)).toEqual(['Amal']);
+    expect((document.getElementById('e-name') as HTMLInputElement).value).toBe('Hana');
+    // its own code is no clash when an employee is saved again
+    goEmpForm('a');
+    await click('[data-a="emp-save"]');
+    expect(toast()).toBe('Saved');
+  });
+
+  it('a full store: the clear message, the form and what was typed stay, the list keeps what it had', async () => {
+    installClicks();
+    await seed(emp('a', { name: 'Amal', code: '1' }));
+    goEmpForm();
+    input('e-name', 'Hana');
+    input('e-phone', '0100');
+    const put = DB.put.bind(DB);
+    const spy = vi.spyOn(DB, 'put').mockImplementation((name, ...rest) =>
+      (name === 'employees' ? Promise.reject(new DOMException('over quota', 'QuotaExceededError')) : put(name, ...rest)));
+    try {
+      (document.querySelector('[data-a="emp-save"]') as HTMLElement).click();
+      await vi.waitFor(() => expect(toast()).toBe("The device's storage is full and nothing was saved. Delete old punch selfies and take a backup."));
+    } finally {
+      spy.mockRestore();
+    }
+    expect((document.getElementById('e-name') as HTMLInputElement).value).toBe('Hana');
+    expect((document.getElementById('e-phone') as HTMLInputElement).value).toBe('0100');
+    expect((await DB.all('employees')).map((e) => e.name)).toEqual(['Amal']);
+    expect(EMPS.map((e) => e.name)).toEqual(['Amal']);
   });
 
   it('saves a new employee, audits it and reopens the form with the enrolment button', async () => {

@@ -1,11 +1,11 @@
 // The employees tab, the employee form, face enrolment with its consent gate, face-data
 // deletion (which withdraws the consent) and employee deletion.
 import { html, raw, type Raw } from '../core/html';
-import { A, ask, avatar, chk, render, setBack, sw, toast, topbar, val } from '../core/shell';
+import { A, ask, avatar, chk, render, setBack, sw, tellStorageFull, toast, topbar, val } from '../core/shell';
 import { EMPS, PLATFORM, S, empById } from '../core/state';
 import { t } from '../core/texts';
 import { dow, uid } from '../core/time';
-import { loadEmps } from '../core/settings';
+import { loadEmps, sites as siteList, threshold } from '../core/settings';
 import { DB, audit } from '../core/store';
 import { enrolled, isActive, normReqHours, normSched, normSiteIds, type Descriptor, type Employee, type Shift } from '../attendance/records';
 import { shiftOf, useShift } from '../attendance/dayComputation';
@@ -13,6 +13,7 @@ import { bestDist } from '../face/metrics';
 import { goConsent } from './consent';
 import { goAdmin, registerTab } from './adminShell';
 import { exclusive } from '../core/exclusive';
+import { hostSafe } from '../platform/bridge';
 
 export const ENROLL_STEPS = ['front', 'right', 'front', 'left', 'front'] as const;
 const MIN_DESCS = 3;
@@ -22,11 +23,28 @@ let ef: Employee | null = null;
 export const formRecord = (): Employee | null => ef;
 
 
+/** The next free number: one above the highest numeric code in use (1 when there is none). */
+export function nextCode(list: readonly Pick<Employee, 'code'>[] = EMPS): string {
+  let top = 0;
+  for (const e of list) {
+    const c = String(e.code ?? '').trim();
+    if (/^[0-9]{1,15}$/.test(c)) top = Math.max(top, Number(c));
+  }
+  return String(top + 1);
+}
+
+/** Another employee already holding this code; an empty code belongs to nobody. */
+export function codeOwner(code: string, selfId: string, list: readonly Employee[]): Employee | undefined {
+  const c = code.trim();
+  if (!c) return undefined;
+  return list.find((o) => o.id !== selfId && String(o.code ?? '').trim() === c);
+}
+
 export function newEmployee(): Employee {
   return {
     id: uid(),
     name: '',
-    code: String(EMPS.length + 1),
+    code: nextCode(),
     job: '',
     phone: '',
     shiftId: S.shifts?.[0]?.id ?? 'default',
@@ -95,7 +113,7 @@ export function goEmpForm(id?: string): void {
   const isNew = !cached;
   setBack(() => goAdmin('emps'));
   const shifts = S.shifts ?? [];
-  const sites = S.sites ?? [];
+  const sites = siteList();
   const siteOn = (sid: string): boolean => !e.siteIds?.length || e.siteIds.includes(sid);
   const hours = typeof e.reqHours === 'number' && e.reqHours > 0 ? e.reqHours : 8;
 
@@ -142,7 +160,7 @@ export function goEmpForm(id?: string): void {
 export function readForm(base: Employee): Employee | null {
   const name = val('e-name').trim();
   if (!name) return null;
-  const sites = S.sites ?? [];
+  const sites = siteList();
   const sched: Record<string, string> = {};
   for (let d = 0; d <= 6; d++) sched[String(d)] = val(`e-sd-${d}`);
   // the desktop edition draws no site switches: keep what the record had
@@ -166,7 +184,7 @@ export function readForm(base: Employee): Employee | null {
 }
 
 // A double tap on Save must not store and audit the same employee twice.
-export const saveEmp = exclusive(async () => { if (ef) await storeForm(ef); });
+export const saveEmp = exclusive(async () => { const f = ef; if (f) await hostSafe(() => storeForm(f)); });
 
 async function storeForm(form: Employee): Promise<void> {
   const isNew = !empById(form.id);
@@ -174,8 +192,12 @@ async function storeForm(form: Employee): Promise<void> {
   const stored = isNew ? undefined : await DB.get('employees', form.id);
   const rec = readForm(stored ?? form);
   if (!rec) { toast(t('الاسم')); return; }
+  // read from the store, not the cache, so a code taken a moment ago counts too
+  const owner = codeOwner(rec.code, rec.id, await DB.all('employees'));
+  if (owner) { toast(`${t('الكود ده مستخدم لموظف تاني:')} ${owner.name}`, 5000); return; }
+  // a full store throws here and the form keeps what was typed
   await DB.put('employees', rec);
-  await audit('emp_save', { id: rec.id, name: rec.name });
+  await audit('emp_save', { id: rec.id, name: rec.name }).catch(tellStorageFull);
   toast(t('تم الحفظ'));
   await loadEmps();
   if (isNew) goEmpForm(rec.id);
@@ -232,15 +254,22 @@ async function captureFor(e: Employee): Promise<void> {
     return;
   }
   await loadEmps();
-  const dup = findDuplicate(descs, EMPS, id, dupLimit(S.threshold));
+  const dup = findDuplicate(descs, EMPS, id, dupLimit(threshold()));
   if (dup) {
     toast(`${t('الوجه ده مسجل بالفعل باسم')} ${dup.name}. ${t('احذف الموظف المكرر الأول')}`, 5000);
     goEmpForm(id);
     return;
   }
   const cur = (await DB.get('employees', id)) ?? e;
-  await DB.put('employees', { ...cur, descs: descs.slice(0, 5), photo: cap.photo ?? null });
-  await audit('enroll', { id });
+  try {
+    await DB.put('employees', { ...cur, descs: descs.slice(0, 5), photo: cap.photo ?? null });
+  } catch (err) {
+    // the capture screen is over: back to the form with the reason
+    if (!tellStorageFull(err)) toast(t('ما اتحفظش. جرب تاني'));
+    goEmpForm(id);
+    return;
+  }
+  await audit('enroll', { id }).catch(tellStorageFull);
   await loadEmps();
   toast(t('تم تسجيل الوجه'));
   goEmpForm(id);
@@ -255,7 +284,7 @@ export async function deleteFace(id: string): Promise<void> {
   const rec: Employee = { ...cur, descs: [], photo: null };
   if (cur.consent) rec.consent = { ...cur.consent, withdrawn: Date.now() };
   await DB.put('employees', rec);
-  await audit('face_deleted', { id });
+  await audit('face_deleted', { id }).catch(tellStorageFull);
   await loadEmps();
 }
 
@@ -274,7 +303,7 @@ A['emp-del'] = async (el) => {
   const id = el.dataset.id ?? '';
   if (!(await ask(t('هل أنت متأكد؟')))) return;
   await DB.del('employees', id);
-  await audit('emp_del', id);
+  await audit('emp_del', id).catch(tellStorageFull);
   await loadEmps();
   toast(t('تم الحذف'));
   await goAdmin('emps');

@@ -2,7 +2,7 @@
 // Screens and background tasks of other folders are reached through `entry`, which main.ts
 // fills, so this module never imports the layers above it.
 import { DB } from './store';
-import { S, setS } from './state';
+import { HELD, S, setS } from './state';
 import { applyTheme, defaults, loadEmps, mergeSettings, saveS, type Settings } from './settings';
 import { call, hasAndroid, offers } from '../platform/bridge';
 
@@ -106,7 +106,7 @@ export function showBootError(e: unknown): void {
   document.body.appendChild(pre);
 }
 
-const visible = (): boolean => typeof document === 'undefined' || document.visibilityState !== 'hidden';
+const visible = (): boolean => HELD && (typeof document === 'undefined' || document.visibilityState !== 'hidden');
 
 /** Periodic tasks and page events; each task decides for itself whether it has work. */
 export function startPeriodic(): void {

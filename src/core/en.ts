@@ -405,6 +405,12 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
 
   // ---- hardening: windows, storage, host, settings readers ----
   // (add this area's texts below this line)
+  'البرنامج مفتوح في نافذة تانية': 'The program is open in another window',
+  'البرنامج بيشتغل في نافذة واحدة بس، عشان البيانات ما تتلخبطش.': 'It runs in one window at a time, so that no work is lost.',
+  'استخدمه هنا': 'Use it here',
+  'ما اتحفظش. جرب تاني': 'Not saved. Try again',
+  'الكود ده مستخدم لموظف تاني:': 'This code already belongs to another employee:',
+  'مساحة التخزين في الجهاز مليانة، وما اتحفظش حاجة. امسح صور البصمات القديمة وخد نسخة احتياطية': 'The device\'s storage is full and nothing was saved. Delete old punch selfies and take a backup.',
 
   // ---- tests and suite ----
   // (add this area's texts below this line)

@@ -1,7 +1,7 @@
 // The one settings record: its layout, defaults, saving, and the theme it drives.
 import type { Site, Shift } from '../attendance/records';
 import { brand } from './brand';
-import { DB } from './store';
+import { DB, audit } from './store';
 import { S, setEMPS, setLANG } from './state';
 import { hex } from './keys';
 
@@ -94,13 +94,13 @@ export function mergeSettings(stored: Partial<Settings>): Settings {
   const out = { ...defaults(), ...stored } as Settings;
   if (typeof stored.secret === 'string' && stored.secret) out.secret = stored.secret;
   if (!Array.isArray(out.shifts) || !out.shifts.length) out.shifts = [{ ...DEFAULT_SHIFT }];
+  if (!Array.isArray(out.sites)) out.sites = [];
   return out;
 }
 
 // Readers of fields that a fresh record lacks go through these, so the fallbacks live in one place.
 export const photoDays = (s: Settings = S): number => (typeof s.photoDays === 'number' ? s.photoDays : 90);
 export const otMin = (s: Settings = S): number => s.otMin || 15;
-export const minAcc = (s: Settings = S): number => (typeof s.minAcc === 'number' && Number.isFinite(s.minAcc) ? s.minAcc : 60);
 export const payDays = (s: Settings = S): number => s.payDays || 30;
 export const voiceVol = (s: Settings = S): number => (typeof s.voiceVol === 'number' && Number.isFinite(s.voiceVol) ? s.voiceVol : 80);
 export const voiceOn = (s: Settings = S): boolean => s.voice !== false;
@@ -108,6 +108,86 @@ export const camBoost = (s: Settings = S): 'auto' | 'high' | 'off' => s.camBoost
 export const deductX = (s: Settings = S): number => (typeof s.deductX === 'number' ? s.deductX : 1);
 export const otX = (s: Settings = S): number => (typeof s.otX === 'number' ? s.otX : 1.5);
 export const absentX = (s: Settings = S): number => (typeof s.absentX === 'number' ? s.absentX : 1);
+
+// ---- security settings: fail closed ----
+// A restore, a hub snapshot or a server answer may bring any value at all; these readers are the
+// one gate, so a damaged value falls back to its safe default instead of turning a check off.
+
+export const THRESHOLD_DEFAULT = 0.5;
+/** Face distances outside this band would either refuse everybody or accept strangers. */
+export const THRESHOLD_BAND: readonly [number, number] = [0.3, 0.6];
+export const MIN_ACC_DEFAULT = 60;
+
+/** A finite number, or numeric text such as "30.0444"; anything else is NaN. */
+export function num(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : NaN;
+  if (typeof v === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?\s*$/i.test(v)) return Number(v);
+  return NaN;
+}
+
+const reported = new Set<string>();
+/** One audit entry per field and bad value, however often the value is read. */
+function unreadable(k: string, v: unknown): void {
+  let shown: string;
+  try { shown = JSON.stringify(v) ?? String(v); } catch { shown = String(v); }
+  shown = shown.length > 200 ? shown.slice(0, 200) : shown;
+  const key = `${k}=${shown}`;
+  if (reported.has(key)) return;
+  reported.add(key);
+  void audit('setting_bad', { k, v: shown }).catch(() => { reported.delete(key); });
+}
+
+export function threshold(s: Settings = S): number {
+  const v = num(s.threshold);
+  if (v >= THRESHOLD_BAND[0] && v <= THRESHOLD_BAND[1]) return v;
+  unreadable('threshold', s.threshold);
+  return THRESHOLD_DEFAULT;
+}
+
+/** Liveness is on unless it was turned off in so many words. */
+export function liveness(s: Settings = S): boolean {
+  if (s.liveness === false) return false;
+  if (s.liveness !== true) unreadable('liveness', s.liveness);
+  return true;
+}
+
+/** Simulated fixes pass only when allowed in so many words. */
+export function allowMock(s: Settings = S): boolean {
+  if (s.allowMock !== true && s.allowMock !== false && s.allowMock !== undefined) unreadable('allowMock', s.allowMock);
+  return s.allowMock === true;
+}
+
+export function minAcc(s: Settings = S): number {
+  const v = num(s.minAcc);
+  if (v > 0) return v;
+  unreadable('minAcc', s.minAcc);
+  return MIN_ACC_DEFAULT;
+}
+
+/** `turn` skips the blink step, so only that exact value does. */
+export function liveMode(s: Settings = S): 'auto' | 'turn' {
+  if (s.liveMode === 'turn') return 'turn';
+  if (s.liveMode !== 'auto' && s.liveMode !== undefined) unreadable('liveMode', s.liveMode);
+  return 'auto';
+}
+
+/**
+ * The work sites with their centre and radius as numbers. A site whose centre or radius cannot
+ * be read is left out: nobody can be measured inside it.
+ */
+export function sites(s: Settings = S): Site[] {
+  const list: unknown = s.sites;
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) { unreadable('sites', list); return []; }
+  const out: Site[] = [];
+  for (const x of list as Partial<Site>[]) {
+    if (!x || typeof x !== 'object') { unreadable('sites', x); continue; }
+    const lat = num(x.lat), lon = num(x.lon), radius = num(x.radius);
+    if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180 && radius >= 0)) { unreadable('sites', x); continue; }
+    out.push(lat === x.lat && lon === x.lon && radius === x.radius ? (x as Site) : { ...(x as Site), lat, lon, radius });
+  }
+  return out;
+}
 
 export async function saveS(): Promise<void> {
   await DB.put('kv', S, 'settings');

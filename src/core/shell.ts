@@ -1,8 +1,9 @@
 // The screen shell: one app container drawn whole, one action table, shared dialogs and toasts.
 import { html, raw, type Raw } from './html';
-import { S, LANG } from './state';
+import { S, LANG, HELD } from './state';
 import { brand } from './brand';
 import { t } from './texts';
+import { storageFull } from './store';
 import type { Employee } from '../attendance/records';
 
 export type Action = (el: HTMLElement, ev: Event) => unknown;
@@ -19,6 +20,8 @@ export const setAdminMode = (on: boolean): void => { adminMode = on; };
 const app = (): HTMLElement => document.getElementById('app')!;
 
 export function render(content: Raw | string): void {
+  // work still running in a window that lost the program draws nothing over its notice
+  if (!HELD) return;
   const root = document.documentElement;
   root.classList.remove('adm', 'wide');
   const el = app();
@@ -115,7 +118,19 @@ export function toast(msg: string, ms = 2400): void {
   toastTimer = setTimeout(() => el.classList.remove('on'), ms);
 }
 
-/** The one click listener: the nearest element with `data-a` names the action. */
+export const STORAGE_FULL = 'مساحة التخزين في الجهاز مليانة، وما اتحفظش حاجة. امسح صور البصمات القديمة وخد نسخة احتياطية';
+
+/** Says so when a write failed for lack of space; false for any other failure. */
+export function tellStorageFull(e: unknown): boolean {
+  if (!storageFull(e)) return false;
+  toast(t(STORAGE_FULL), 8000);
+  return true;
+}
+
+/**
+ * The one click listener: the nearest element with `data-a` names the action. An action that
+ * meets a full store stops where it was, so the screen and what was typed into it stay.
+ */
 export function installClicks(): void {
   document.addEventListener('click', (ev) => {
     const el = (ev.target as HTMLElement | null)?.closest?.('[data-a]') as HTMLElement | null;
@@ -123,7 +138,11 @@ export function installClicks(): void {
     const fn = A[el.dataset.a ?? ''];
     if (!fn) return;
     ev.preventDefault();
-    void fn(el, ev);
+    let r: unknown;
+    try { r = fn(el, ev); } catch (e) { if (!tellStorageFull(e)) throw e; return; }
+    if (r && typeof (r as Promise<unknown>).then === 'function') {
+      (r as Promise<unknown>).then(undefined, (e) => { if (!tellStorageFull(e)) throw e; });
+    }
   });
 }
 

@@ -132,3 +132,43 @@ describe('upgrade from version 1', () => {
     expect(await DB.allPhotos()).toEqual([{ id: 'w', ts: 7, photo: 'data:w' }]);
   });
 });
+
+describe('opening while another page holds the store', () => {
+  it('waits for that page to let go instead of failing, and upgrades then', async () => {
+    DB.close();
+    globalThis.indexedDB = new IDBFactory();
+    // an older page that keeps version 1 open and ignores the request to close
+    const old = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open(DB_NAME, 1);
+      r.onupgradeneeded = () => { r.result.createObjectStore('kv'); };
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    let settled = false;
+    const opening = DB.open().then(() => { settled = true; });
+    await expect.poll(() => DB.blocked).toBe(true);
+    expect(settled).toBe(false);
+    old.close();
+    await opening;
+    expect(DB.blocked).toBe(false);
+    await DB.put('punches', punch('p1', 1));
+    expect(await DB.countAll('punches')).toBe(1);
+  });
+
+  it('refuses every write while the program is held by another window, and reads on', async () => {
+    await DB.put('employees', emp('e1'));
+    let held = false;
+    DB.setWritable(() => held);
+    try {
+      await expect(DB.put('employees', emp('e2'))).rejects.toThrow(/another window/);
+      await expect(DB.del('employees', 'e1')).rejects.toThrow(/another window/);
+      await expect(DB.stripPhotos(10)).rejects.toThrow(/another window/);
+      expect((await DB.all('employees')).map((e) => e.id)).toEqual(['e1']);
+      held = true;
+      await DB.put('employees', emp('e2'));
+      expect(await DB.countAll('employees')).toBe(2);
+    } finally {
+      DB.setWritable(() => true);
+    }
+  });
+});

@@ -72,6 +72,11 @@ export type PunchChange = { put: Punch } | { del: IDBValidKey } | { reset: true 
 
 class Store {
   private db: IDBDatabase | null = null;
+  /** The last open is waiting for another page to close the store. */
+  blocked = false;
+  /** Writes are refused while this answers false (the program moved to another window). */
+  private writable: () => boolean = () => true;
+  setWritable(fn: () => boolean): void { this.writable = fn; }
   private punchWatch = new Set<(c: PunchChange) => void>();
 
   /** Tells `fn` of every committed change to punches, so a reader can keep a range it read current. */
@@ -90,14 +95,21 @@ class Store {
     const idb = globalThis.indexedDB;
     if (!idb) throw new Error('IndexedDB is not available');
     this.tell({ reset: true });
+    // Our own older connection would block an upgrade: let it go first.
+    this.db?.close();
+    this.db = null;
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const r = idb.open(DB_NAME, DB_VERSION);
       r.onupgradeneeded = (ev) => upgrade(r.result, r.transaction!, ev.oldVersion);
       r.onsuccess = () => resolve(r.result);
       r.onerror = () => reject(r.error ?? new Error('cannot open the store'));
-      r.onblocked = () => reject(new Error('the store is held open by another page'));
+      // "blocked" only says another page still holds an older version open; the request goes
+      // on by itself once that page lets go, so it is waited for, never given up on.
+      r.onblocked = () => { this.blocked = true; };
     });
-    this.db?.close();
+    this.blocked = false;
+    // an open that overlapped this one left its connection here: only one stays
+    (this.db as IDBDatabase | null)?.close();
     this.db = db;
     this.tell({ reset: true });
     // Another page upgrading the store: let go so it can, rather than block it.
@@ -110,6 +122,7 @@ class Store {
   }
 
   private tx(names: StoreName | StoreName[], mode: IDBTransactionMode): IDBTransaction {
+    if (mode === 'readwrite' && !this.writable()) throw new DOMException('the program is open in another window', 'InvalidStateError');
     return this.conn().transaction(names, mode, mode === 'readwrite' ? RW : undefined);
   }
 
@@ -302,6 +315,14 @@ class Store {
 }
 
 export const DB = new Store();
+
+/** True when a write failed because the browser's storage for this page is full. */
+export function storageFull(e: unknown): boolean {
+  const x = e as { name?: unknown; code?: unknown; message?: unknown } | null;
+  if (!x || typeof x !== 'object') return false;
+  if (x.name === 'QuotaExceededError' || x.code === 22) return true;
+  return typeof x.message === 'string' && /quota/i.test(x.message);
+}
 
 export function audit(a: string, d: unknown): Promise<void> {
   return DB.put('audit', { id: uid(), ts: Date.now(), a, d });

@@ -1,6 +1,6 @@
 // The fence judgement of a fix against the company's work sites, and its text.
 import type { Employee, Site } from '../attendance/records';
-import { minAcc, type Settings } from '../core/settings';
+import { allowMock, minAcc, sites as siteList, type Settings } from '../core/settings';
 import { html, type Raw } from '../core/html';
 import { PLATFORM, S } from '../core/state';
 import { t } from '../core/texts';
@@ -38,14 +38,14 @@ export function geoCheck(
   platform: 'a' | 'w' = PLATFORM,
 ): GeoResult {
   // a damaged site without a real centre could never be measured against
-  const sites = Array.isArray(s.sites) ? s.sites.filter((x) => !!x && Number.isFinite(x.lat) && Number.isFinite(x.lon)) : [];
+  const sites = siteList(s);
   if (platform === 'w') {
     const r: GeoResult = { ok: true, code: 'in', site: sites[0] ?? PC_SITE, d: 0 };
     if (!('error' in fix)) r.loc = fix;
     return r;
   }
   if ('error' in fix) return { ok: false, code: fix.error };
-  if (fix.mock && !s.allowMock) return { ok: false, code: 'mock', loc: fix };
+  if (fix.mock && !allowMock(s)) return { ok: false, code: 'mock', loc: fix };
   if (fix.acc > minAcc(s)) return { ok: false, code: 'acc', loc: fix };
   if (!sites.length) return { ok: false, code: 'nosite', loc: fix };
 

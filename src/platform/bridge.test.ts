@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
-import { answer, call, callJSON, installHooks, offers, onHook, slowCall } from './bridge';
+import { answer, call, callJSON, hostSafe, installHooks, installHostRecovery, offers, onHook, slowCall } from './bridge';
 
 const g = globalThis as unknown as Record<string, unknown>;
 afterEach(() => { delete g.Android; vi.useRealTimers(); });
@@ -45,5 +45,34 @@ describe('bridge calls', () => {
     expect((g.__back as () => unknown)()).toBe(false);
     onHook('__back', () => true);
     expect((g.__back as () => unknown)()).toBe(true);
+  });
+});
+
+describe('a restarted host', () => {
+  afterEach(() => { delete g.__hostRenew; delete g.__hostOnStale; installHostRecovery(() => true); });
+
+  it('takes the new secret before a punch, and one noticed during it only after it', async () => {
+    const renew = vi.fn(() => true);
+    g.__hostRenew = renew;
+    installHostRecovery(() => true);
+    await hostSafe(async () => {
+      expect(renew).toHaveBeenCalledTimes(1);
+      (g.__hostOnStale as () => void)(); // the stream closes mid-punch
+      await Promise.resolve();
+      expect(renew).toHaveBeenCalledTimes(1);
+    });
+    expect(renew).toHaveBeenCalledTimes(2);
+    // noticed while idle: taken at once
+    (g.__hostOnStale as () => void)();
+    expect(renew).toHaveBeenCalledTimes(3);
+  });
+
+  it('a window that does not hold the program never asks for it', async () => {
+    const renew = vi.fn(() => true);
+    g.__hostRenew = renew;
+    installHostRecovery(() => false);
+    await hostSafe(async () => { (g.__hostOnStale as () => void)(); });
+    (g.__hostOnStale as () => void)();
+    expect(renew).not.toHaveBeenCalled();
   });
 });

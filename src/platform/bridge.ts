@@ -115,3 +115,63 @@ export function installHooks(): void {
     g[n] = (...args: unknown[]) => { const h = hooks.get(n); return h ? h(...args) : n === '__back' ? false : undefined; };
   }
 }
+
+// ---- the host's event stream and a restarted host ----
+// A restarted host has a new launch secret: the old one gets 403 and the stream closes. The
+// page takes the new secret when nothing is half done (no punch, no save under way).
+
+type HostGlobals = {
+  __hostConnect?: () => unknown;
+  __hostDisconnect?: () => unknown;
+  __hostRenew?: () => unknown;
+  __hostStale?: boolean;
+  __hostOnStale?: () => unknown;
+  __hostEvents?: { readyState: number };
+};
+const hg = (): HostGlobals => globalThis as unknown as HostGlobals;
+
+/** Opens the stream of hooks; only the window that holds the program does. */
+export function connectHost(): void { hg().__hostConnect?.(); }
+export function disconnectHost(): void { hg().__hostDisconnect?.(); }
+
+let busy = 0;
+let renewWanted = false;
+let mayRenew: () => boolean = () => true;
+
+/** Takes the running host's secret; true when the channel works again. */
+export function renewHost(): boolean {
+  const f = hg().__hostRenew;
+  if (typeof f !== 'function') return false;
+  renewWanted = false;
+  let ok = false;
+  try { ok = f() === true; } catch { ok = false; }
+  if (!ok) renewWanted = true;
+  return ok;
+}
+
+function renewWhenSafe(): void {
+  renewWanted = true;
+  if (!busy && mayRenew()) renewHost();
+}
+
+/** `allowed` says whether this window may talk to the host now (it holds the program). */
+export function installHostRecovery(allowed: () => boolean): void {
+  mayRenew = allowed;
+  hg().__hostOnStale = renewWhenSafe;
+}
+
+/**
+ * Runs a punch or a save as one piece: a restarted host's new secret is taken before it (one
+ * quick look at the host, which also catches a restart the page has not noticed yet), and
+ * otherwise only after it.
+ */
+export async function hostSafe<T>(fn: () => Promise<T>): Promise<T> {
+  if (!busy && mayRenew()) renewHost();
+  busy++;
+  try {
+    return await fn();
+  } finally {
+    busy--;
+    if (!busy && renewWanted && mayRenew()) renewHost();
+  }
+}

@@ -91,6 +91,23 @@ describe('checking the PIN', () => {
     expect(adminMode).toBe(true);
   });
 
+  it('takes the count and the lock from the store, not from a copy another window left behind', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_000_000);
+    adminPin();
+    // another window counted four wrong entries; this one's copy still says none
+    await DB.put('kv', { ...(await stored()), fails: 4 }, 'settings');
+    await enter('9999');
+    expect((await stored()).lockUntil).toBe(1_700_000_000_000 + 60_000);
+    // after that lock, one set elsewhere holds here even with the right PIN
+    vi.setSystemTime(1_700_000_061_000);
+    S.lockUntil = 0;
+    await DB.put('kv', { ...(await stored()), lockUntil: 1_700_000_090_000 }, 'settings');
+    await enter(PIN);
+    expect(msg()).toBe('محاولات كتير. استنى دقيقة');
+    expect(adminMode).toBe(false);
+  });
+
   it('keeps the pad live during the hash: digits typed meanwhile land in the buffer, a wrong result empties it', async () => {
     adminPin();
     await type('1357');

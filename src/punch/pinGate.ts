@@ -3,7 +3,8 @@
 import { html, raw } from '../core/html';
 import { A, closeModal, modal, setAdminMode, toast, val } from '../core/shell';
 import { S } from '../core/state';
-import { saveS } from '../core/settings';
+import { saveS, type Settings } from '../core/settings';
+import { DB } from '../core/store';
 import { L, t } from '../core/texts';
 import { newSalt, pbkdf } from '../core/keys';
 import { entry } from '../core/boot';
@@ -74,11 +75,21 @@ export async function pinKey(k: string): Promise<void> {
   if (k === 'ok') await checkPin();
 }
 
+/** The lockout as stored: the count is never taken from a copy another window may have moved on. */
+async function loadLockout(): Promise<void> {
+  const stored = (await DB.get('kv', 'settings')) as Partial<Settings> | undefined;
+  if (!stored) return;
+  const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  S.fails = n(stored.fails);
+  S.lockUntil = n(stored.lockUntil);
+}
+
 async function checkPin(): Promise<void> {
   if (checking) return;
-  if (Date.now() < (S.lockUntil || 0)) { showPin(t('محاولات كتير. استنى دقيقة')); return; }
-  const entered = pinBuf;
   checking = true;
+  try { await loadLockout(); } catch (e) { checking = false; throw e; }
+  if (Date.now() < (S.lockUntil || 0)) { checking = false; showPin(t('محاولات كتير. استنى دقيقة')); return; }
+  const entered = pinBuf;
   let good: boolean;
   try {
     // The hash is asynchronous, so keys pressed meanwhile still reach the buffer.

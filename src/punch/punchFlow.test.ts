@@ -163,6 +163,18 @@ describe('face step and the record', () => {
     expect(app().querySelector('[data-a="admin"]')).not.toBeNull();
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['threshold not a number, liveness null', { threshold: NaN, liveness: null }],
+    ['threshold far too relaxed, liveness as text', { threshold: 0.9, liveness: 'false' }],
+    ['site centre and radius stored as text', { threshold: '0.5', sites: [{ ...SITE, lat: String(SITE.lat), lon: String(SITE.lon), radius: '100' }] }],
+  ])('damaged settings never turn a check off: %s', async (_n, bad) => {
+    Object.assign(S, bad);
+    await doPunch('e1', 'in');
+    expect(face.faceFlow).toHaveBeenCalledWith('حضور · Omar <b>', ['front', 'blink', 'turn', 'front'], E.descs, 0.5);
+    const [p] = await punches();
+    expect(p).toMatchObject({ live: true, siteId: 's1', dist: 29 });
+  });
+
   it('with liveness off runs a single front step and stores live false; a capture without distance stores 0', async () => {
     S.liveness = false;
     face.faceFlow.mockResolvedValue(okCapture({ minDist: undefined }));
@@ -190,13 +202,15 @@ describe('face step and the record', () => {
     expect(app().querySelector('.btn.ghost[data-a="res-ok"]')!.textContent).toBe('رجوع');
   });
 
+  const FULL = 'مساحة التخزين في الجهاز مليانة، وما اتحفظش حاجة. امسح صور البصمات القديمة وخد نسخة احتياطية';
   it.each([
-    ['the punch cannot be stored', 'punches', false],
-    ['only the settings save after it fails', 'kv', true],
-  ])('%s: the result says what happened instead of leaving the capture screen up', async (_, failing, kept) => {
+    ['the store is full', 'punches', 'QuotaExceededError', false, FULL, []],
+    ['the punch cannot be stored for another reason', 'punches', 'UnknownError', false, 'البصمة ما اتسجلتش. جرب تاني', ['UnknownError: disk gone']],
+    ['only the settings save after it fails', 'kv', 'QuotaExceededError', true, '', []],
+  ])('%s: the result says what happened instead of leaving the capture screen up', async (_, failing, errName, kept, want, lines) => {
     const put = DB.put.bind(DB);
     const spy = vi.spyOn(DB, 'put').mockImplementation((name, ...rest) =>
-      (name === failing ? Promise.reject(new DOMException('disk full', 'QuotaExceededError')) : put(name, ...rest)));
+      (name === failing ? Promise.reject(new DOMException(errName === 'UnknownError' ? 'disk gone' : 'disk full', errName)) : put(name, ...rest)));
     try {
       app().innerHTML = '<p class="fcap"></p>'; // what the capture leaves on screen
       await doPunch('e1', 'in');
@@ -209,8 +223,8 @@ describe('face step and the record', () => {
       expect(title()).toBe('حضور · تم التحقق');
       return;
     }
-    expect(title()).toBe('البصمة ما اتسجلتش. جرب تاني');
-    expect([...app().querySelectorAll('.result p')].map((x) => x.textContent)).toEqual(['QuotaExceededError: disk full']);
+    expect(title()).toBe(want);
+    expect([...app().querySelectorAll('.result p')].map((x) => x.textContent)).toEqual(lines);
     expect(S.lastPunchTs || 0).toBe(0);
     await A['res-ok'](app(), new Event('click'));
     expect(app().querySelector('.emp-card')).not.toBeNull();

@@ -1,15 +1,17 @@
 // The punch flow: clock guard, duplicate guard, location and fence, the guided face capture,
 // the signed record and a result screen that says exactly what happened.
 import { esc, html, raw, type Raw } from '../core/html';
-import { A, render, setBack, toast, topbar } from '../core/shell';
+import { A, STORAGE_FULL, render, setBack, toast, topbar } from '../core/shell';
 import { S, empById } from '../core/state';
 import { L, t } from '../core/texts';
 import { tstr } from '../core/time';
-import { audit } from '../core/store';
+import { audit, storageFull } from '../core/store';
+import { liveness, threshold } from '../core/settings';
 import { TYPE_LBL, type Punch, type PunchType } from '../attendance/records';
 import { empState, savePunch } from '../attendance/punches';
 import { cancelLocation, fenceTitle, geoCheck, getLocation, hasFix } from '../location';
 import { goEmp, goEmployeeHome, goHome } from './home';
+import { hostSafe } from '../platform/bridge';
 
 export const CLOCK_SLACK_MS = 120_000;
 export const DUP_MS = 45_000;
@@ -49,7 +51,10 @@ export function resultScreen(ok: boolean, title: string | Raw, lines: string[], 
 // Each attempt takes a number; a location answer for an attempt the user left draws nothing.
 let attemptSeq = 0;
 
-export async function doPunch(empId: string, type: PunchType): Promise<void> {
+/** A punch runs as one piece: a restarted host is caught up with before it, never during it. */
+export const doPunch = (empId: string, type: PunchType): Promise<void> => hostSafe(() => punch(empId, type));
+
+async function punch(empId: string, type: PunchType): Promise<void> {
   const e = empById(empId);
   if (!e) return;
   const final = (): unknown => (S.mode === 'employee' ? goEmployeeHome() : goHome());
@@ -91,7 +96,7 @@ export async function doPunch(empId: string, type: PunchType): Promise<void> {
     mod = await face();
     // the user may have gone back while the face code was being fetched
     if (!live()) return;
-    cap = await mod.faceFlow(`${label} · ${e.name}`, stepsFor(!!S.liveness), e.descs ?? [], S.threshold);
+    cap = await mod.faceFlow(`${label} · ${e.name}`, stepsFor(liveness()), e.descs ?? [], threshold());
   } catch {
     // the face code could not be fetched: the same as models failing to load
     cap = { ok: false, reason: 'nocam', stage: '' };
@@ -102,7 +107,8 @@ export async function doPunch(empId: string, type: PunchType): Promise<void> {
   if (!cap.ok) {
     const reason = cap.reason ?? '';
     if (reason === 'nomatch') mod?.Voice.play('retry', RETRY_GAP_MS);
-    await audit('face_fail', { empId: e.id, type, reason, dist: cap.minDist });
+    // the refusal is shown even when the store is too full to keep its trace
+    await audit('face_fail', { empId: e.id, type, reason, dist: cap.minDist }).catch(() => {});
     resultScreen(false, mod?.failText(reason) || t('الوجه مش مطابق'), [esc(stageLine(cap))], null, toEmp);
     return;
   }
@@ -118,7 +124,7 @@ export async function doPunch(empId: string, type: PunchType): Promise<void> {
       dist: Math.round(g.d ?? 0),
       face: round3(cap.minDist),
       ...(cap.photo ? { photo: cap.photo } : {}),
-      live: !!S.liveness,
+      live: liveness(),
       dev: S.deviceId || '',
     });
   } catch (err) {
@@ -126,7 +132,8 @@ export async function doPunch(empId: string, type: PunchType): Promise<void> {
     // A failure after the record was written (saving the settings) still left the punch stored.
     p = await storedSince(e.id, type, started);
     if (!p) {
-      resultScreen(false, L('البصمة ما اتسجلتش. جرب تاني', 'The punch was not recorded. Try again'), [esc(errText(err))], null, toEmp);
+      if (storageFull(err)) resultScreen(false, t(STORAGE_FULL), [], null, toEmp);
+      else resultScreen(false, L('البصمة ما اتسجلتش. جرب تاني', 'The punch was not recorded. Try again'), [esc(errText(err))], null, toEmp);
       return;
     }
   }

@@ -54,6 +54,14 @@ describe('saveShare through the host', () => {
     expect(toastText()).toBe('اتحفظ في التنزيلات: a.bin');
   });
 
+  it('names the file the host wrote when the name was taken', async () => {
+    setLANG('en');
+    const calls = fakeBridge({ saveFile: 'file:///home/u/dl/%D8%AD%D8%B6%D9%88%D8%B1%20(2).csv', share: '' });
+    await saveShare('حضور.csv', 'text/csv', 'a');
+    expect(toastText()).toBe('Saved to Downloads: حضور (2).csv');
+    expect(calls[1]?.[3]).toBe('حضور (2).csv');
+  });
+
   it('an empty answer is a failure: Arabic toast in English mode, nothing shared', async () => {
     setLANG('en');
     const calls = fakeBridge({ saveFile: '', share: '' });

@@ -49,6 +49,13 @@ function download(name: string, mime: string, bytes: Uint8Array): void {
   setTimeout(() => URL.revokeObjectURL(url), 30000);
 }
 
+/** The name the host wrote ("name (2).csv" when the name was taken); a file URL ends with it. */
+export function savedName(uri: string, asked: string): string {
+  if (!/^file:/i.test(uri)) return asked;
+  const last = uri.replace(/[?#].*$/, '').split('/').pop() ?? '';
+  try { return decodeURIComponent(last) || asked; } catch { return asked; }
+}
+
 /** Saves a byte file and offers it to other apps; yields whether it was saved. */
 export async function saveShareBytes(name: string, mime: string, bytes: Uint8Array): Promise<boolean> {
   if (offers('saveFile')) {
@@ -59,8 +66,9 @@ export async function saveShareBytes(name: string, mime: string, bytes: Uint8Arr
       toast('تعذّر حفظ الملف');
       return false;
     }
-    toast(L('اتحفظ في التنزيلات: ', 'Saved to Downloads: ') + name, 3000);
-    if (offers('share')) call('share', uri, mime, name);
+    const written = savedName(uri, name);
+    toast(L('اتحفظ في التنزيلات: ', 'Saved to Downloads: ') + written, 3000);
+    if (offers('share')) call('share', uri, mime, written);
     return true;
   }
   download(name, mime, bytes);
