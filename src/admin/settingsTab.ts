@@ -4,7 +4,7 @@
 import { html, raw, type Raw } from '../core/html';
 import { A, ask, chk, closeModal, modal, toast, val } from '../core/shell';
 import { EMPS, PLATFORM, S, empById } from '../core/state';
-import { applyTheme, camBoost, minAcc, saveS } from '../core/settings';
+import { allowMock, applyTheme, camBoost, liveMode, liveness, minAcc, saveS, threshold } from '../core/settings';
 import { brand } from '../core/brand';
 import { L, t } from '../core/texts';
 import { DB } from '../core/store';
@@ -137,13 +137,13 @@ async function leavesCard(): Promise<Raw> {
 }
 
 function securityCard(): Raw {
-  const th = thresholdBand(S.threshold);
+  const th = thresholdBand(threshold());
   return html`<div class="card s-security">
     <h3>${t('الأمان')}</h3>
-    ${swRow(t('التحقق من الحياة (رمش + لف الراس)'), 's-live', S.liveness !== false)}
-    ${field(t('نوع اختبار الحياة'), 's-lmode', html`<select id="s-lmode">${opt('auto', t('رمش + لف الراس'), S.liveMode === 'turn' ? '' : 'auto')}${opt('turn', t('لف الراس فقط (لو الرمش مش بيشتغل)'), S.liveMode)}</select>`)}
+    ${swRow(t('التحقق من الحياة (رمش + لف الراس)'), 's-live', liveness())}
+    ${field(t('نوع اختبار الحياة'), 's-lmode', html`<select id="s-lmode">${opt('auto', t('رمش + لف الراس'), liveMode() === 'turn' ? '' : 'auto')}${opt('turn', t('لف الراس فقط (لو الرمش مش بيشتغل)'), liveMode())}</select>`)}
     ${field(t('حساسية الرمش'), 's-blink', html`<select id="s-blink">${opt('high', t('عالية'), S.blinkSens)}${opt('normal', t('متوسطة'), S.blinkSens)}${opt('low', t('منخفضة'), S.blinkSens)}</select>`)}
-    ${PLATFORM === 'w' ? '' : html`<div class="s-loc">${swRow(t('رفض الموقع الوهمي'), 's-mock', S.allowMock !== true)}
+    ${PLATFORM === 'w' ? '' : html`<div class="s-loc">${swRow(t('رفض الموقع الوهمي'), 's-mock', !allowMock())}
       ${field(t('أقصى خطأ مسموح في GPS (متر)'), 's-acc', html`<input id="s-acc" type="number" inputmode="numeric" min="10" dir="ltr" value="${minAcc()}">`)}</div>`}
     ${field(t('حساسية مطابقة الوجه'), 's-th', html`<select id="s-th">${TH_LBL.map(([v, ar, en]) => opt(String(v), L(ar, en), String(th)))}</select>`)}
     ${field(t('تحسين الصورة في الإضاءة الضعيفة'), 's-boost', html`<select id="s-boost">${opt('auto', t('تلقائي'), camBoost())}${opt('high', t('قوي'), camBoost())}${opt('off', t('إيقاف'), camBoost())}</select>`)}

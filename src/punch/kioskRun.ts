@@ -1,6 +1,8 @@
 // One camera run of the kiosk: open the camera, search for a face, identify it, run the short
 // capture against that employee and record the punch. Loaded with the face code, off the home path.
 import { S } from '../core/state';
+import { liveness, threshold } from '../core/settings';
+import { hostSafe } from '../platform/bridge';
 import { L, t } from '../core/texts';
 import { dstr, sleep, tstr } from '../core/time';
 import { audit } from '../core/store';
@@ -82,7 +84,7 @@ async function oneFace(ks: RunState, video: HTMLVideoElement): Promise<void> {
   if (ks.stop) return;
   const d = await Face.descriptor(video);
   if (!d) { await sleep(NO_DESC_PAUSE_MS); return; }
-  const id = kioskIdentify(d.descriptor, ks.emps, S.threshold);
+  const id = kioskIdentify(d.descriptor, ks.emps, threshold());
   if (ks.stop) return;
   if (!id || id.ambiguous) {
     await note('kiosk_unknown', { ambiguous: !!id?.ambiguous });
@@ -112,9 +114,9 @@ async function oneFace(ks: RunState, video: HTMLVideoElement): Promise<void> {
   let placed = false;
   const line = (): void => kioskMsg(prompt ? `${e.name} · ${prompt}` : e.name, placed ? GREEN : WHITE);
   const cap = await runFaceSession({
-    steps: S.liveness ? ['front', 'blink'] : ['front'],
+    steps: liveness() ? ['front', 'blink'] : ['front'],
     matchList: e.descs,
-    threshold: S.threshold,
+    threshold: threshold(),
     video,
     isStopped: () => ks.stop,
     onMsg: (s) => { prompt = s; line(); },
@@ -132,13 +134,14 @@ async function oneFace(ks: RunState, video: HTMLVideoElement): Promise<void> {
   const started = Date.now();
   let p: Punch | undefined;
   try {
-    p = await savePunch(e, type, {
+    // a host restart noticed now is taken up only after the punch is stored
+    p = await hostSafe(() => savePunch(e, type, {
       kiosk: 1,
       face: round3(cap.minDist),
       ...(cap.photo ? { photo: cap.photo } : {}),
-      live: !!S.liveness,
+      live: liveness(),
       dev: S.deviceId || '',
-    });
+    }));
   } catch {
     // a failure after the record was written (saving the settings) still left the punch stored
     p = (await empState(e.id).catch(() => null))?.list.find((x) => x.type === type && x.ts >= started);
