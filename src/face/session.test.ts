@@ -325,7 +325,7 @@ describe('the punch challenge', () => {
     for (let i = 0; i < 50; i++) expect(DRAWS.map((d) => d.join(','))).toContain(challengeSteps().join(','));
   });
 
-  it.each(DRAWS)('a person answering the prompts passes %j', async (...steps) => {
+  it.each(DRAWS.map((d) => [d.join(' '), d]))('a person answering the prompts passes %s', async (_n, steps) => {
     const p = responsive();
     const r = await challenge(p, steps);
     expect(r).toMatchObject({ ok: true, reason: '', stage: 'front' });
