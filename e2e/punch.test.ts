@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setup, type Env } from './harness';
-import { installFaces, loadFaceModule } from './fixtures/faces';
-import { FACE, FRONT, OTHER_FACE, SITE, booted, employee, fakeCamera, makeFaceFilm, station } from './punchStation';
+import { fixChallenge, installFaces, loadFaceModule } from './fixtures/faces';
+import { FACE, FILM_DRAW, FRONT, OTHER_FACE, SITE, booted, employee, fakeCamera, makeFaceFilm, station } from './punchStation';
 
 const AT_SITE = { latitude: SITE.lat + 0.0002, longitude: SITE.lon, accuracy: 8 }; // about 22 m from the centre
 const FAR = { latitude: SITE.lat + 0.01, longitude: SITE.lon, accuracy: 8 }; // about 1.1 km
@@ -44,6 +44,7 @@ afterAll(async () => {
 async function open(geo = AT_SITE, descs = own): Promise<Page> {
   const { page } = await env.open({ context: { geolocation: geo, permissions: ['geolocation', 'camera'] } });
   await station(page, { lang: 'en', liveness: true, sites: [SITE], employees: [employee('e1', 'Hala Adel', { code: '7', descs })] });
+  await fixChallenge(page, FILM_DRAW);
   await page.click('[data-a="pick"][data-id="e1"]');
   await page.waitForSelector('.emp-card');
   return page;

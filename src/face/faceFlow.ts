@@ -4,12 +4,12 @@ import { render, setBack, topbar } from '../core/shell';
 import { t } from '../core/texts';
 import { sleep } from '../core/time';
 import { camErr, Face, releaseStream } from './engine';
-import { runFaceSession, challengeSteps, type FaceEngine, type FaceResult, type Step, type Clock } from './session';
+import { runFaceSession, challengeSteps, fixChallenge, type FaceEngine, type FaceResult, type Step, type Clock } from './session';
 import type { Descriptor } from './metrics';
 
 // Callers that open the capture lazily also need the voice from the same chunk.
 export { Voice } from './voice';
-export { challengeSteps };
+export { challengeSteps, fixChallenge };
 
 export const FAIL_MSG: Record<string, string> = {
   cambusy: 'الكاميرا مستخدمة في برنامج تاني. اقفله وجرب تاني',

@@ -1,5 +1,5 @@
 // Face verification: engine, blink detector, guided capture and its screen, voice prompts.
 export { Face } from './engine';
-export { faceFlow } from './faceFlow';
+export { faceFlow, challengeSteps, fixChallenge } from './faceFlow';
 /** The library module itself, for tests and measurements. */
 export const loadLib = () => import('./lib');

@@ -122,6 +122,13 @@ async function lookDesc(c: Ctx): Promise<{ descriptor: Descriptor; metrics: Face
   return d;
 }
 
+/** A liveness frame (input 160), or with a match list and `ending` a descriptor frame, which can end the step. */
+async function liveFrame(c: Ctx, ending: boolean): Promise<{ m: FaceMetrics | null; desc?: Descriptor }> {
+  if (!ending || !c.list) return { m: await look(c, 160) };
+  const d = await lookDesc(c);
+  return { m: d?.metrics ?? null, desc: d?.descriptor };
+}
+
 /** A turned or blinking face checked against the enrolled set, with the margin turned faces need. */
 function sameFace(c: Ctx, d: Descriptor): void {
   if (c.list && r9(bestDist(d, c.list) - (c.a.threshold + TURN_MARGIN)) > 0) throw new Refused('nomatch', 'swap');
@@ -167,13 +174,7 @@ export async function doTurn(c: Ctx, dir: 'any' | 'right' | 'left', prompt: stri
   for (;;) {
     if (c.stopped() || clk.now() - start > TURN_MS) return false;
     // the frame that can complete the turn carries a descriptor: the turned face must be the enrolled one
-    let m: FaceMetrics | null;
-    let desc: Descriptor | undefined;
-    if (hits >= 1 && c.list) {
-      const d = await lookDesc(c);
-      m = d?.metrics ?? null;
-      desc = d?.descriptor;
-    } else m = await look(c, 160);
+    const { m, desc } = await liveFrame(c, hits >= 1);
     if (!m) { await clk.sleep(40); continue; }
     const dev = yawOff(m.yaw);
     // a recording blinks where its own capture asked; a turned face's eyes are not judged
@@ -210,13 +211,7 @@ export async function doBlink(c: Ctx): Promise<boolean> {
   for (;;) {
     if (c.stopped() || clk.now() - start > BLINK_MS) { c.slowBlink = det.slow; return false; }
     // the frame that can end a closure or a loss carries a descriptor: the face that blinks is the one identified
-    let m: FaceMetrics | null;
-    let desc: Descriptor | undefined;
-    if (det.pending && c.list) {
-      const d = await lookDesc(c);
-      m = d?.metrics ?? null;
-      desc = d?.descriptor;
-    } else m = await look(c, 160);
+    const { m, desc } = await liveFrame(c, det.pending);
     if (det.push(m ? m.ear : null, clk.now(), m ? { eyes: m.eyes, box: m.box } : undefined)) {
       if (desc) sameFace(c, desc);
       return true;
@@ -314,8 +309,13 @@ export async function runFaceSession(a: CaptureArgs): Promise<FaceResult> {
   }
 }
 
+let fixedDraw: Step[] | null = null;
+/** Tests with a fixed camera film only: every following draw gives these steps (null draws again). */
+export function fixChallenge(steps: Step[] | null): void { fixedDraw = steps && [...steps]; }
+
 /** Draws a punch capture's challenge: a turn to either side, and the blink before or after it. */
 export function challengeSteps(rnd: () => number = secureRandom): Step[] {
+  if (fixedDraw) return [...fixedDraw];
   const side: Step = rnd() < 0.5 ? 'right' : 'left';
   return rnd() < 0.5 ? ['front', 'blink', side, 'front'] : ['front', side, 'blink', 'front'];
 }
