@@ -132,6 +132,24 @@ describe('capture screen with a fake camera', () => {
     expect(await released(page)).toBe(true);
   }, 60_000);
 
+  it('a face small in the picture, which the front step\'s detector misses, is asked to come closer', async () => {
+    const at224 = await page.evaluate(async () => {
+      const g = globalThis as unknown as G;
+      return g.__face.Face.frame(g.__fx.frame({ sample: 5, i: 2 }, { squeeze: 'right', scale: 0.15 }), 224);
+    });
+    expect(at224).toBeNull();
+    await page.evaluate(() => {
+      const g = globalThis as unknown as G;
+      const F = g.__face.Face;
+      const small = g.__fx.frame({ sample: 5, i: 2 }, { squeeze: 'right', scale: 0.15 });
+      const engine = { load: () => F.load(), frame: (_p: unknown, s: number) => F.frame(small, s), descriptor: () => F.descriptor(small), thumb: () => '' };
+      g.__p = g.__face.faceFlow('بصمة', ['front'], null, 1, { engine });
+    });
+    await page.waitForFunction(() => document.getElementById('fmsg')?.textContent === 'قرّب من الكاميرا', null, { timeout: 30_000 });
+    await page.click('[data-a="back"]');
+    expect(await page.evaluate(() => (globalThis as unknown as G).__p)).toMatchObject({ ok: false, cancelled: true });
+  }, 60_000);
+
   it('the low-light hint leaves the step marks visible on a phone screen', async () => {
     await page.evaluate(() => {
       const g = globalThis as unknown as G;
