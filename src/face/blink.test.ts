@@ -59,6 +59,15 @@ describe('blink detector: closures', () => {
     expect(closedFor(1000)).toEqual({ blink: false, slow: true });
   });
 
+  it('a lower level that stays (the light changed) becomes the new baseline, and blinks are seen against it', () => {
+    const d = makeBlinkDetector(0.86);
+    for (const [e, ts, m] of steady(0.3, 6, 100, { eyes: 0.4 })) d.push(e, ts, m);
+    // from now on the eyes' spread reads 0.3: below 0.8 × 0.4, but for good
+    for (let t = 1000; t < 2500; t += 100) expect(d.push(0.3, t, { eyes: 0.3 })).toBe(false);
+    d.push(0.3, 2500, { eyes: 0.2 });
+    expect(d.push(0.3, 2600, { eyes: 0.3 })).toBe(true);
+  });
+
   it('fewer than 4 values never yield a blink, not even by losing the face', () => {
     expect(run(0.86, [[0.3, 0], [0.3, 300], [0.3, 600], [null, 900], [0.01, 1200], [0.3, 1500]])).toEqual(
       [false, false, false, false, false, false]);

@@ -99,6 +99,13 @@ export function makeBlinkDetector(ratio: number): BlinkDetector {
       }
       if (earLow || eyesLow) {
         if (closed) closed.last = now; else closed = { first: now, last: now };
+        if (now - closed.first > CLOSE_MAX_MS) {
+          // held too long for a blink: take it as the eyes' new level (the light may have changed)
+          slow = true;
+          closed = null;
+          hist.length = 0;
+          eyeHist.length = 0;
+        }
         return false;
       }
       if (closed) {
