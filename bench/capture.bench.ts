@@ -53,8 +53,9 @@ async function main(): Promise<void> {
     const report = (name: string, rows: Array<{ ok: boolean; ms: number; why?: string; reason: string }>) => {
       print(`${name}.accepted`, (100 * rows.filter((r) => r.ok).length) / rows.length, '%');
       print(`${name}.ms`, median(rows.map((r) => r.ms)));
-      const bad = rows.filter((r) => !r.ok).map((r) => r.why || r.reason);
-      if (bad.length) console.error(`${name}: refused ${bad.join(', ')}`);
+      const bad: Record<string, number> = {};
+      for (const r of rows) if (!r.ok) bad[r.why || r.reason] = (bad[r.why || r.reason] ?? 0) + 1;
+      if (Object.keys(bad).length) console.error(`${name}: of ${rows.length}, refused ${Object.entries(bad).map(([k, n]) => `${k} ${n}`).join(', ')}`);
     };
     const drawn = await page.evaluate(() => typeof (globalThis as unknown as Record<string, any>).__face.challengeSteps === 'function');
     const tag = base ? 'capture.base' : 'capture';
