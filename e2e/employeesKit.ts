@@ -1,5 +1,7 @@
 // Shared by the employee, file and whole-road browser tests: a fake-camera video of one person
 // who looks ahead, blinks, turns right, looks ahead and turns left, over and over; page helpers.
+// Its order answers the punch challenge front, blink, left, front (FILM_DRAW): the turn right follows
+// the blink too closely to be asked for, the face not yet back at the centre.
 import type { Page } from 'playwright-core';
 import { launch } from './harness';
 import type { HostOptions } from '../host/server';
@@ -17,7 +19,7 @@ export async function faceVideo(): Promise<{ file: string; dir: string }> {
     // image to the left; squeezing the frame's right half centres it
     return await makeFaceVideo(b, [
       { face: ME, variant: { squeeze: 'right' }, frames: 24 },
-      { frames: 6 },
+      { face: ME, variant: { squeeze: 'right', closed: true }, frames: 6 },
       { face: ME, frames: 24 },
       { face: ME, variant: { squeeze: 'right' }, frames: 24 },
       { face: ME, variant: { mirror: true }, frames: 24 },
@@ -26,6 +28,8 @@ export async function faceVideo(): Promise<{ file: string; dir: string }> {
     await b.close();
   }
 }
+
+export const FILM_DRAW = ['front', 'blink', 'left', 'front'];
 
 export const cameraArgs = (video: string): string[] => [
   '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`,

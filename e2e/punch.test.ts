@@ -3,7 +3,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Env } from './harness';
-import { SITE, booted, employee, faceStation, station } from './punchStation';
+import { fixChallenge } from './fixtures/faces';
+import { FILM_DRAW, SITE, booted, employee, faceStation, station } from './punchStation';
 
 const AT_SITE = { latitude: SITE.lat + 0.0002, longitude: SITE.lon, accuracy: 8 }; // about 22 m from the centre
 const FAR = { latitude: SITE.lat + 0.01, longitude: SITE.lon, accuracy: 8 }; // about 1.1 km
@@ -22,6 +23,7 @@ afterAll(async () => { await close?.(); });
 async function open(geo = AT_SITE, descs = own): Promise<Page> {
   const { page } = await env.open({ context: { geolocation: geo, permissions: ['geolocation', 'camera'] } });
   await station(page, { lang: 'en', liveness: true, sites: [SITE], employees: [employee('e1', 'Hala Adel', { code: '7', descs })] });
+  await fixChallenge(page, FILM_DRAW);
   await page.click('[data-a="pick"][data-id="e1"]');
   await page.waitForSelector('.emp-card');
   return page;

@@ -104,9 +104,12 @@ export const OTHER_FACE = { sample: 1, i: 0 };
 export const FRONT = { squeeze: 'right' as const };
 export const TURNED = { squeeze: 'right' as const, mirror: true };
 
+/** The punch challenge that the film answers (a film is a recording: it passes only its own order and side). */
+export const FILM_DRAW = ['front', 'blink', 'left', 'front'];
+
 /**
- * Writes a looping y4m film at 15 frames per second (the camera asks for at least 15): a frontal face, a few black frames (a
- * blink at a low analysis rate), the face again, then the face turned.
+ * Writes a looping y4m film at 15 frames per second (the camera asks for at least 15): a frontal face, a few frames with the
+ * eyes closed (a blink), the face again, then the face turned to its left.
  */
 export async function makeFaceFilm(file: string): Promise<void> {
   const browser = await launch();
@@ -116,17 +119,14 @@ export async function makeFaceFilm(file: string): Promise<void> {
     await installFaces(page, [FACE]);
     pngs = await page.evaluate(({ face, front, turned }) => {
       const fx = (globalThis as unknown as { __fx: { frame(r: unknown, v?: unknown): HTMLCanvasElement } }).__fx;
-      const black = document.createElement('canvas');
-      black.width = 640; black.height = 480;
-      black.getContext('2d')!.fillRect(0, 0, 640, 480);
-      return { front: fx.frame(face, front).toDataURL('image/png'), turned: fx.frame(face, turned).toDataURL('image/png'), black: black.toDataURL('image/png') };
+      return { front: fx.frame(face, front).toDataURL('image/png'), turned: fx.frame(face, turned).toDataURL('image/png'), closed: fx.frame(face, { ...front, closed: true }).toDataURL('image/png') };
     }, { face: FACE, front: FRONT, turned: TURNED });
   } finally {
     await browser.close();
   }
   const dir = mkdtempSync(join(tmpdir(), 'tavro-film-'));
   try {
-    const plan: Array<[keyof typeof pngs, number]> = [['front', 38], ['black', 4], ['front', 15], ['turned', 22]];
+    const plan: Array<[keyof typeof pngs, number]> = [['front', 38], ['closed', 4], ['front', 15], ['turned', 22]];
     let n = 0;
     for (const [k, count] of plan) {
       const bytes = Buffer.from(pngs[k].split(',')[1], 'base64');

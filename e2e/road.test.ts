@@ -5,7 +5,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { setup, type Env } from './harness';
-import { cameraArgs, faceVideo, hostOpts, removeVideo, stored, waitToast } from './employeesKit';
+import { FILM_DRAW, cameraArgs, faceVideo, hostOpts, removeVideo, stored, waitToast } from './employeesKit';
+import { fixChallenge } from './fixtures/faces';
 
 type Tav = { __tavro: Record<string, any> };
 const POS = { lat: 30.0444, lon: 31.2357, acc: 8 };
@@ -89,6 +90,7 @@ describe('a new company, end to end', () => {
     // the station home: her name, her screen, check-in
     await page.click('[data-a="exit-admin"]');
     await page.click(`[data-a="pick"][data-id="${id}"]`);
+    await fixChallenge(page, FILM_DRAW);
     await page.click('[data-a="punch"][data-t="in"]');
     await page.waitForSelector('[data-a="res-ok"]', { timeout: 180_000 });
     await shot(page, 'road-5-result');

@@ -3,7 +3,7 @@
 import { S, PLATFORM } from '../core/state';
 import { camBoost } from '../core/settings';
 import {
-  metrics, distance, boostGain, boostPixels, lumOfPixels, isLowLight, scoreThreshold,
+  metrics, distance, eyeBoxes, lumSpread, boostGain, boostPixels, lumOfPixels, isLowLight, scoreThreshold,
   DARK, DARK_HINT_GAP_MS, type FaceMetrics, type Descriptor, type Box, type Pt,
 } from './metrics';
 import type { Backend, Found, Pic } from './lib';
@@ -37,6 +37,8 @@ function withLimit<T>(p: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+const withEyes = (m: FaceMetrics, eyes: number | undefined): FaceMetrics => (eyes === undefined ? m : { ...m, eyes });
+
 export const camErr = (name: string, msg: string): Error => Object.assign(new Error(msg), { name });
 const missing = (e: unknown): boolean => {
   const n = (e as { name?: string })?.name ?? '';
@@ -53,6 +55,8 @@ let webp: boolean | undefined;
 let boostSurf: HTMLCanvasElement | null = null;
 let lumSurf: HTMLCanvasElement | null = null;
 let thumbSurf: HTMLCanvasElement | null = null;
+let eyeSurf: HTMLCanvasElement | null = null;
+const EYE_W = 24, EYE_H = 14;
 
 export const Face = {
   /** Luminance of the last analysed picture, 0..255. */
@@ -165,21 +169,40 @@ export const Face = {
     return boostSurf;
   },
 
-  async analyse(pic: Pic, inputSize: number, withDescriptor: boolean): Promise<Found | null> {
+  async analyse(pic: Pic, inputSize: number, withDescriptor: boolean): Promise<(Found & { eyes?: number }) | null> {
     if (!lib) await Face.load();
     const src = Face.source(pic);
-    return withLimit(lib!.detect(src, inputSize, scoreThreshold(Face.lum), withDescriptor), DETECT_LIMIT_MS);
+    const f = await withLimit(lib!.detect(src, inputSize, scoreThreshold(Face.lum), withDescriptor), DETECT_LIMIT_MS);
+    // the eyes are read from the picture that was analysed, where the points lie
+    return f && { ...f, eyes: Face.eyeSpread(src, f.points) };
+  },
+
+  /** Mean luminance spread of the two eye boxes, from a small copy of each; undefined when unreadable. */
+  eyeSpread(pic: Pic, points: Pt[]): number | undefined {
+    try {
+      eyeSurf ??= surface(EYE_W, EYE_H);
+      const ctx = eyeSurf.getContext('2d', { willReadFrequently: true });
+      if (!ctx) return undefined;
+      let sum = 0;
+      for (const b of eyeBoxes(points)) {
+        ctx.drawImage(pic, b.x, b.y, b.width, b.height, 0, 0, EYE_W, EYE_H);
+        sum += lumSpread(ctx.getImageData(0, 0, EYE_W, EYE_H).data);
+      }
+      return sum / 2;
+    } catch {
+      return undefined;
+    }
   },
 
   /** One face with landmarks and metrics, or null. */
   async frame(pic: Pic, inputSize = 224): Promise<FrameResult | null> {
     const f = await Face.analyse(pic, inputSize, false);
-    return f ? { box: f.box, points: f.points, score: f.score, metrics: metrics(f.points, f.box) } : null;
+    return f ? { box: f.box, points: f.points, score: f.score, metrics: withEyes(metrics(f.points, f.box), f.eyes) } : null;
   },
 
   async descriptor(pic: Pic): Promise<DescResult | null> {
     const f = await Face.analyse(pic, 224, true);
-    return f?.descriptor ? { descriptor: f.descriptor, metrics: metrics(f.points, f.box) } : null;
+    return f?.descriptor ? { descriptor: f.descriptor, metrics: withEyes(metrics(f.points, f.box), f.eyes) } : null;
   },
 
   distance,

@@ -4,11 +4,12 @@ import { render, setBack, topbar } from '../core/shell';
 import { t } from '../core/texts';
 import { sleep } from '../core/time';
 import { camErr, Face, releaseStream } from './engine';
-import { runFaceSession, type FaceEngine, type FaceResult, type Step, type Clock } from './session';
+import { runFaceSession, challengeSteps, fixChallenge, type FaceEngine, type FaceResult, type Step, type Clock } from './session';
 import type { Descriptor } from './metrics';
 
 // Callers that open the capture lazily also need the voice from the same chunk.
 export { Voice } from './voice';
+export { challengeSteps, fixChallenge };
 
 export const FAIL_MSG: Record<string, string> = {
   cambusy: 'الكاميرا مستخدمة في برنامج تاني. اقفله وجرب تاني',
@@ -46,7 +47,12 @@ async function firstPicture(v: HTMLVideoElement, stopped: () => boolean): Promis
   return true;
 }
 
-export interface FlowOptions { engine?: FaceEngine & { load?: () => Promise<void> }; clock?: Clock }
+export interface FlowOptions {
+  engine?: FaceEngine & { load?: () => Promise<void> };
+  clock?: Clock;
+  /** The steps are a challenge drawn for this attempt (see `challengeSteps`). */
+  challenge?: boolean;
+}
 
 /** Shows the capture screen, runs the capture against the camera and gives its result. */
 export async function faceFlow(
@@ -79,7 +85,7 @@ export async function faceFlow(
     const eng = opts.engine ?? Face;
     await (eng.load ?? Face.load)();
     res = await runFaceSession({
-      steps: steps as Step[], matchList, threshold, video, engine: eng, clock: opts.clock,
+      steps: steps as Step[], matchList, threshold, video, engine: eng, clock: opts.clock, challenge: opts.challenge,
       isStopped: stopped,
       onMsg: say,
       onStep: (i) => marks.forEach((m, j) => m.classList.toggle('on', j <= i)),

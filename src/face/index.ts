@@ -1,6 +1,6 @@
 // Face verification: engine, blink detector, guided capture and its screen, voice prompts.
 export { Face, releaseStream } from './engine';
-export { faceFlow, camKind, failText, Voice } from './faceFlow';
+export { faceFlow, camKind, failText, Voice, challengeSteps, fixChallenge } from './faceFlow';
 // The kiosk runs the capture on its own screen and judges faces it searches for itself.
 export { runFaceSession } from './session';
 export { bestDist, yawOff } from './metrics';

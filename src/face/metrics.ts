@@ -1,7 +1,11 @@
 // Pure face arithmetic: metrics from landmarks, descriptor distances and the brightening rules.
 export interface Pt { x: number; y: number }
 export interface Box { x: number; y: number; width: number; height: number }
-export interface FaceMetrics { ear: number; yaw: number; box: Box }
+export interface FaceMetrics {
+  ear: number; yaw: number; box: Box;
+  /** luminance spread inside the eye boxes (iris and white against skin); set by the real engine */
+  eyes?: number;
+}
 export type Descriptor = number[];
 export type BoostMode = 'auto' | 'high' | 'off';
 
@@ -16,6 +20,29 @@ export function metrics(points: Pt[], box: Box): FaceMetrics {
   const ear = (eyeRatio(points.slice(36, 42)) + eyeRatio(points.slice(42, 48))) / 2;
   const yaw = (points[30].x - points[0].x) / Math.max(1, points[16].x - points[0].x);
   return { ear, yaw, box: { x: box.x, y: box.y, width: box.width, height: box.height } };
+}
+
+/** The boxes of both eyes: the corners' span, and a height of 0.6 of it around the eye's mean line. */
+export function eyeBoxes(points: Pt[]): Box[] {
+  return [points.slice(36, 42), points.slice(42, 48)].map((p) => {
+    const xs = p.map((q) => q.x);
+    const x = Math.min(...xs), w = Math.max(1, Math.max(...xs) - x);
+    const cy = p.reduce((s, q) => s + q.y, 0) / p.length;
+    return { x, y: cy - w * 0.3, width: w, height: w * 0.6 };
+  });
+}
+
+/** Standard deviation of the luminance of RGBA pixels over their mean: an open eye is contrasty, a lid is not. */
+export function lumSpread(px: Uint8ClampedArray): number {
+  const n = px.length / 4;
+  if (!n) return 0;
+  let s = 0, s2 = 0;
+  for (let i = 0; i < px.length; i += 4) {
+    const l = 0.299 * px[i] + 0.587 * px[i + 1] + 0.114 * px[i + 2];
+    s += l; s2 += l * l;
+  }
+  const mean = s / n;
+  return Math.sqrt(Math.max(0, s2 / n - mean * mean)) / Math.max(mean, 8);
 }
 
 export function distance(a: ArrayLike<number>, b: ArrayLike<number>): number {

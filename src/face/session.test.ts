@@ -1,11 +1,11 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { runFaceSession, type FaceEngine, type Clock, type Step, type CaptureArgs } from './session';
+import { runFaceSession, challengeSteps, type FaceEngine, type Clock, type Step, type CaptureArgs } from './session';
 import { setS } from '../core/state';
 import type { Settings } from '../core/settings';
 import type { FaceMetrics } from './metrics';
 
 // One scripted frame: a face (yaw, eye ratio, box width, descriptor) or null for no face.
-interface F { yaw: number; ear?: number; w?: number; d?: number[] }
+interface F { yaw: number; ear?: number; w?: number; d?: number[]; x?: number; eyes?: number }
 const face = (yaw: number, o: Partial<F> = {}): F => ({ yaw, ...o });
 const vec = (x: number): number[] => { const v = new Array(128).fill(0); v[0] = x; return v; };
 
@@ -18,7 +18,7 @@ function scripted(script: Array<F | null>, rest: F | null = null, cost = 100) {
   const q = [...script];
   const calls: Array<{ kind: 'frame' | 'desc'; size?: number; at: number }> = [];
   const next = (): F | null => (q.length ? q.shift()! : rest);
-  const m = (f: F): FaceMetrics => ({ ear: f.ear ?? 0.3, yaw: f.yaw, box: { x: 100, y: 100, width: f.w ?? 200, height: 200 } });
+  const m = (f: F): FaceMetrics => ({ ear: f.ear ?? 0.3, yaw: f.yaw, eyes: f.eyes ?? 0.3, box: { x: f.x ?? 100, y: 100, width: f.w ?? 200, height: f.w ?? 200 } });
   const clock: Clock = { now: () => t, sleep: async (ms) => { t += ms; } };
   const engine: FaceEngine = {
     async frame(_p, size) { t += cost; calls.push({ kind: 'frame', size, at: t }); const f = next(); return f && { metrics: m(f) }; },
@@ -46,8 +46,8 @@ beforeEach(() => setSettings({}));
 
 // A frontal face: one frame answer and one descriptor answer.
 const front = (d = vec(0)): F[] => [face(0.5), face(0.5, { d })];
-// Frames that make a blink: four steady values, then a low one.
-const blink: F[] = [face(0.5), face(0.5), face(0.5), face(0.5), face(0.5, { ear: 0.1 })];
+// Frames that make a blink: four steady values, a low one, and the eyes open again.
+const blink: F[] = [face(0.5), face(0.5), face(0.5), face(0.5), face(0.5, { ear: 0.1 }), face(0.5)];
 // Frames that make an `any` turn: centred first, then two turned frames.
 const turn: F[] = [face(0.5), face(0.65), face(0.65)];
 
@@ -81,8 +81,18 @@ describe('front step', () => {
     expect(r).toMatchObject({ ok: false, reason: 'noface', stage: 'front', descs: [], photo: null });
     expect(msgs).toEqual(['ضع وجهك داخل الإطار']);
     expect(s.now()).toBeGreaterThan(14_000);
-    expect(s.now()).toBeLessThan(14_400);
-    expect(s.calls.every((c) => c.kind === 'frame' && c.size === 224)).toBe(true);
+    expect(s.now()).toBeLessThan(14_500);
+    // each frame without a face at 224 is looked at once more at a larger input, for a small face
+    expect(s.calls.every((c, i) => c.kind === 'frame' && c.size === (i % 2 ? 416 : 224))).toBe(true);
+  });
+
+  it('a face too small for the 224 detector is found at the larger input and asked to come closer', async () => {
+    // 224 finds nothing, 416 a face of 19 % of the width; then the person comes closer
+    const s = scripted([null, face(0.5, { w: 121 }), null, face(0.5, { w: 200 }), face(0.5), face(0.5)]);
+    const { r, msgs, ovals } = await capture(s, ['front']);
+    expect(msgs).toEqual(['قرّب من الكاميرا', 'ضع وجهك داخل الإطار', 'ثبّت وجهك']);
+    expect(ovals.slice(0, 2)).toEqual([false, false]);
+    expect(r.ok).toBe(true);
   });
 });
 
@@ -127,9 +137,10 @@ describe('head turn', () => {
 });
 
 describe('blink step and the capture rules', () => {
-  it('a blink, or a face lost briefly, passes the blink step', async () => {
-    for (const frames of [blink, [face(0.5), face(0.5), face(0.5), face(0.5), null, face(0.5)]]) {
-      const s = scripted([...front(), ...frames, ...turn, ...front()]);
+  it('a blink, or at a low analysis rate a face lost briefly, passes the blink step', async () => {
+    const lost = [face(0.5), face(0.5), face(0.5), face(0.5), null, face(0.5)];
+    for (const [frames, cost] of [[blink, 100], [lost, 300]] as const) {
+      const s = scripted([...front(), ...frames, ...turn, ...front()], null, cost);
       const { r, msgs } = await capture(s, ['front', 'blink', 'turn', 'front'], { matchList: [vec(0)] });
       expect(r).toMatchObject({ ok: true, reason: '', stage: 'front', minDist: 0 });
       expect(msgs).not.toContain('كمان مرة: لف راسك للناحية التانية');
@@ -214,5 +225,145 @@ describe('blink step and the capture rules', () => {
     const s = scripted(front());
     s.engine.descriptor = async () => { throw new Error('boom'); };
     expect((await capture(s, ['front'])).r).toMatchObject({ ok: false, reason: 'error:boom', stage: 'front' });
+  });
+});
+
+describe('one face through the whole capture', () => {
+  const LIVE: Step[] = ['front', 'blink', 'turn', 'front'];
+  it.each([
+    // where the other face shows, what it looks like, reason, why, stage
+    ['blink: box moved by 40 % of its width', [...front(), face(0.5, { x: 180 })], 'blink'],
+    ['blink: box 40 % larger', [...front(), face(0.5, { w: 280 })], 'blink'],
+    ['turn: box jumps after a face-less frame', [...front(), ...blink, face(0.5), null, face(0.65, { x: 200 })], 'turn'],
+    ['turn: the turned face at the same place is someone else', [...front(), ...blink, face(0.5), face(0.65), face(0.65, { d: vec(0.6) })], 'turn'],
+    ['blink: the face that reopens its eyes is someone else', [...front(), ...blink.slice(0, 5), face(0.5, { d: vec(0.6) })], 'blink'],
+    ['last front: box moved', [...front(), ...blink, ...turn, face(0.5, { x: 300 })], 'front'],
+  ])('%s → refused', async (_n, frames, stage) => {
+    const s = scripted(frames as F[], face(0.5));
+    const { r } = await capture(s, LIVE, { matchList: [vec(0)] });
+    expect(r).toMatchObject({ ok: false, reason: 'nomatch', why: 'swap', stage });
+  });
+
+  it('a head turn moves the box within the track; a turned face at the threshold plus the margin still matches', async () => {
+    const moved = [face(0.5, { x: 130, w: 220 }), face(0.65, { x: 160, w: 200 }), face(0.66, { x: 180, w: 180, d: vec(0.53) })];
+    const s = scripted([...front(), ...blink, ...moved, face(0.5, { x: 150 }), face(0.5, { x: 150 })]);
+    const { r } = await capture(s, LIVE, { matchList: [vec(0)] });
+    expect(r).toMatchObject({ ok: true, stage: 'front', minDist: 0 });
+    expect(r.why).toBeUndefined();
+    // no descriptor check without a match list: enrolment collects instead, but keeps the track
+    const e = scripted([...front(vec(1)), face(0.5), face(0.3), face(0.3), face(0.3, { x: 400, d: vec(2) })]);
+    expect((await capture(e, ['front', 'right', 'front'])).r).toMatchObject({ ok: false, reason: 'nomatch', why: 'swap', stage: 'right' });
+  });
+});
+
+describe('the kiosk capture (front, blink)', () => {
+  const K: Step[] = ['front', 'blink'];
+  const open = (n: number, o: Partial<F> = {}) => Array.from({ length: n }, () => face(0.5, o));
+  it.each([
+    // name, frames after the front, analysis cost (ms per frame), ok, why
+    ['eyes closing in the eye regions', [...open(4), face(0.5, { eyes: 0.15 }), face(0.5)], 100, true, undefined],
+    ['a still photo', [], 100, false, undefined],
+    ['a photo hidden for 0.5 s at a fast analysis rate', [...open(4), null, null, null, null, face(0.5)], 100, false, undefined],
+    ['a photo hidden and shown again shifted by a tenth', [...open(4), null, face(0.5, { x: 120 })], 300, false, undefined],
+    ['a face lost for one slow frame, back at its place', [...open(4), null, face(0.5)], 300, true, undefined],
+    ['a closure held for a second', [...open(4), ...open(10, { eyes: 0.15 }), face(0.5)], 100, false, 'slow_blink'],
+  ])('%s → ok %s', async (_n, frames, cost, ok, why) => {
+    const s = scripted([...front(), ...(frames as Array<F | null>)], face(0.5), cost);
+    const { r } = await capture(s, K, { matchList: [vec(0)] });
+    expect(r.ok).toBe(ok);
+    if (!ok) expect(r).toMatchObject({ reason: 'liveness', stage: 'blink' });
+    expect(r.why).toBe(why);
+  });
+
+  it('a face lost at a slow rate must come back as the same face', async () => {
+    const s = scripted([...front(), ...open(4), null, face(0.5, { d: vec(0.7) })], face(0.5), 300);
+    expect((await capture(s, K, { matchList: [vec(0)] })).r).toMatchObject({ ok: false, reason: 'nomatch', why: 'swap', stage: 'blink' });
+  });
+});
+
+/**
+ * An engine whose face answers the prompt on screen: it looks at the camera, blinks when asked
+ * (eyes shut for 200 ms, half a second after the prompt) and turns to the side asked, or for
+ * "once more" to the other side than its last turn. `script` instead plays a recording: the face
+ * as a function of the time since the capture began.
+ */
+function responsive(script?: (ms: number) => F, cost = 120) {
+  let t = 0, prompt = '', since = 0, last: 'right' | 'left' = 'left', other: 'right' | 'left' = 'right';
+  const yaw = { right: 0.36, left: 0.64 };
+  const answer = (): F => {
+    if (script) return script(t);
+    const dt = t - since;
+    if (prompt === 'رمش بعينك') return face(0.5, { eyes: dt > 500 && dt <= 700 ? 0.15 : 0.3 });
+    const dir = prompt === 'لف راسك ناحية اليمين' ? 'right' : prompt === 'لف راسك ناحية الشمال' ? 'left'
+      : prompt === 'كمان مرة: لف راسك للناحية التانية' ? other : null;
+    if (dir) { if (dt > 300) last = dir; return face(dt > 300 ? yaw[dir] : 0.5); }
+    return face(0.5);
+  };
+  const clock: Clock = { now: () => t, sleep: async (ms) => { t += ms; } };
+  const m = (f: F): FaceMetrics => ({ ear: 0.3, yaw: f.yaw, eyes: f.eyes ?? 0.3, box: { x: 100, y: 100, width: 200, height: 200 } });
+  const engine: FaceEngine = {
+    async frame() { t += cost; return { metrics: m(answer()) }; },
+    async descriptor() { t += cost * 2; return { descriptor: vec(0), metrics: m(answer()) }; },
+    thumb: () => 'data:image/jpeg;base64,AAAA',
+  };
+  return { engine, clock, onMsg: (s: string) => { if (s !== prompt) { prompt = s; since = t; other = last === 'right' ? 'left' : 'right'; } }, now: () => t };
+}
+
+const challenge = (p: ReturnType<typeof responsive>, steps: Step[]) =>
+  runFaceSession({ steps, matchList: [vec(0)], threshold: 0.5, video, engine: p.engine, clock: p.clock, onMsg: p.onMsg, challenge: true });
+
+describe('the punch challenge', () => {
+  const DRAWS: Step[][] = [
+    ['front', 'blink', 'right', 'front'], ['front', 'blink', 'left', 'front'],
+    ['front', 'right', 'blink', 'front'], ['front', 'left', 'blink', 'front'],
+  ];
+
+  it('draws a side and the blink\'s place, each both ways', () => {
+    const seen = new Set<string>();
+    for (const a of [0.1, 0.9]) for (const b of [0.2, 0.7]) { const q = [a, b]; seen.add(challengeSteps(() => q.shift()!).join(',')); }
+    expect([...seen].sort()).toEqual(DRAWS.map((d) => d.join(',')).sort());
+    for (let i = 0; i < 50; i++) expect(DRAWS.map((d) => d.join(','))).toContain(challengeSteps().join(','));
+  });
+
+  it.each(DRAWS.map((d) => [d.join(' '), d]))('a person answering the prompts passes %s', async (_n, steps) => {
+    const p = responsive();
+    const r = await challenge(p, steps);
+    expect(r).toMatchObject({ ok: true, reason: '', stage: 'front' });
+    expect(r.why).toBeUndefined();
+  });
+
+  // an earlier capture of front, blink, right turn, front, played back from the start
+  const recording = (ms: number): F => {
+    if (ms > 1500 && ms <= 1700) return face(0.5, { eyes: 0.15 });
+    if (ms > 2500 && ms <= 4000) return face(0.36);
+    return face(0.5);
+  };
+  it.each([
+    [DRAWS[0], true, undefined],
+    [DRAWS[1], false, 'wrong_side'],
+    [DRAWS[2], false, 'unasked_blink'],
+    [DRAWS[3], false, 'unasked_blink'],
+  ] as const)('a recording of an earlier capture against %j → ok %s', async (steps, ok, why) => {
+    const r = await challenge(responsive(recording), [...steps]);
+    expect(r.ok).toBe(ok);
+    if (!ok) expect(r).toMatchObject({ reason: 'liveness', why });
+  });
+
+  it('a turn to the other side fails at once; a blink stretched over a second does not count', async () => {
+    let r = await challenge(responsive((ms) => face(ms > 1500 ? 0.64 : 0.5)), ['front', 'right', 'blink', 'front']);
+    expect(r).toMatchObject({ ok: false, reason: 'liveness', why: 'wrong_side', stage: 'right' });
+    const slow = (ms: number): F => face(0.5, { eyes: ms > 2000 && ms < 3000 ? 0.15 : 0.3 });
+    r = await challenge(responsive(slow), ['front', 'blink']);
+    expect(r).toMatchObject({ ok: false, reason: 'liveness', why: 'slow_blink', stage: 'blink' });
+  });
+
+  it('a missed blink after the turn is made good at once by a turn to the other side', async () => {
+    const p = responsive();
+    const msgs: string[] = [];
+    const eyesOpen = (s: string) => { p.onMsg(s === 'رمش بعينك' ? 'x' : s); if (msgs.at(-1) !== s) msgs.push(s); };
+    const r = await runFaceSession({ steps: ['front', 'right', 'blink', 'front'], matchList: [vec(0)], threshold: 0.5, video, engine: p.engine, clock: p.clock, onMsg: eyesOpen, challenge: true });
+    expect(r).toMatchObject({ ok: true, stage: 'front' });
+    expect(msgs.slice(0, 4)).toEqual(['ثبّت وجهك', 'لف راسك ناحية اليمين', 'رمش بعينك', 'كمان مرة: لف راسك للناحية التانية']);
+    expect(msgs.at(-1)).toBe('ثبّت وجهك');
   });
 });

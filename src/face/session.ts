@@ -1,9 +1,10 @@
 // The guided capture: front, blink and head-turn steps run against the live picture.
 import { S } from '../core/state';
+import { liveMode } from '../core/settings';
 import { t } from '../core/texts';
 import { sleep } from '../core/time';
-import { bestDist, yawOff, type Descriptor, type FaceMetrics } from './metrics';
-import { makeBlinkDetector, blinkRatio } from './blink';
+import { bestDist, r9, yawOff, type Box, type Descriptor, type FaceMetrics } from './metrics';
+import { makeBlinkDetector, blinkRatio, type BlinkDetector } from './blink';
 import { Voice } from './voice';
 import type { Pic } from './lib';
 import { Face } from './engine';
@@ -37,6 +38,11 @@ export interface CaptureArgs {
   /** The real engine unless a test passes a scripted one. */
   engine?: FaceEngine;
   clock?: Clock;
+  /**
+   * A challenge drawn for this attempt (the punch flow): a turn to the other side than asked, or a
+   * blink before it is asked, fails the capture; the extra turn after a failed blink goes the other way.
+   */
+  challenge?: boolean;
 }
 
 export interface FaceResult {
@@ -47,98 +53,196 @@ export interface FaceResult {
   stage: string;
   minDist?: number;
   cancelled?: boolean;
+  /** A finer cause for the audit: 'swap', 'wrong_side', 'unasked_blink' or 'slow_blink'. */
+  why?: string;
 }
 
 export const FRONT_MS = 14_000;
 export const TURN_MS = 12_000;
 export const BLINK_MS = 8_000;
 export const CENTRE_MS = 2_500;
+/** Detector input that still finds a face too small for 224, only to ask the person to come closer. */
+export const SMALL_SIZE = 416;
+/**
+ * How much farther than the threshold a turned or blinking face may lie from the enrolled set:
+ * turned faces of the same person measured up to 0.48 from it, other people's from 0.39 up.
+ */
+export const TURN_MARGIN = 0.03;
+/** One face between two analysed frames: its centre moves less than this share of its width... */
+export const TRACK_SHIFT = 0.35;
+/** ...and its width changes by less than this factor; a head turn stays well within both. */
+export const TRACK_SIZE = 1.3;
+
+/** Ends the capture from inside a step with a reason and its finer cause. */
+class Refused extends Error {
+  constructor(readonly reason: string, readonly why: string) { super(why); }
+}
+
+/** True when a face box is too far from the previous one to be the same face moved by a head turn. */
+export function jumped(a: Box, b: Box): boolean {
+  const w = Math.max(a.width, b.width, 1);
+  const shift = Math.hypot(a.x + a.width / 2 - (b.x + b.width / 2), a.y + a.height / 2 - (b.y + b.height / 2));
+  const size = Math.max(a.width, b.width) / Math.max(1, Math.min(a.width, b.width));
+  return r9(shift - TRACK_SHIFT * w) > 0 || r9(size - TRACK_SIZE) > 0;
+}
 
 interface Ctx {
   a: CaptureArgs;
   eng: FaceEngine;
   clk: Clock;
+  list: Descriptor[] | null;
   stopped: () => boolean;
   msg: (s: string) => void;
   oval: (ok: boolean) => void;
+  /** The identified face's last box: every later frame must continue it. */
+  track: Box | null;
+  /** Sees blinks that were not asked for, during a challenge's turn that comes before the blink. */
+  watch: BlinkDetector | null;
+  slowBlink: boolean;
 }
 
 const picWidth = (p: Pic): number =>
   'videoWidth' in p && p.videoWidth ? p.videoWidth : (p as { width?: number }).width ?? 0;
 
+function follow(c: Ctx, m: FaceMetrics): FaceMetrics {
+  if (c.track) {
+    if (jumped(c.track, m.box)) throw new Refused('nomatch', 'swap');
+    c.track = m.box;
+  }
+  return m;
+}
+
+async function look(c: Ctx, size: number): Promise<FaceMetrics | null> {
+  const f = await c.eng.frame(c.a.video, size);
+  return f ? follow(c, f.metrics) : null;
+}
+
+async function lookDesc(c: Ctx): Promise<{ descriptor: Descriptor; metrics: FaceMetrics } | null> {
+  const d = await c.eng.descriptor(c.a.video);
+  if (d) follow(c, d.metrics);
+  return d;
+}
+
+/** A liveness frame (input 160), or with a match list and `ending` a descriptor frame, which can end the step. */
+async function liveFrame(c: Ctx, ending: boolean): Promise<{ m: FaceMetrics | null; desc?: Descriptor }> {
+  if (!ending || !c.list) return { m: await look(c, 160) };
+  const d = await lookDesc(c);
+  return { m: d?.metrics ?? null, desc: d?.descriptor };
+}
+
+/** A turned or blinking face checked against the enrolled set, with the margin turned faces need. */
+function sameFace(c: Ctx, d: Descriptor): void {
+  if (c.list && r9(bestDist(d, c.list) - (c.a.threshold + TURN_MARGIN)) > 0) throw new Refused('nomatch', 'swap');
+}
+
 export async function waitFront(c: Ctx): Promise<{ descriptor: Descriptor; metrics: FaceMetrics } | null> {
   const { eng, clk, a } = c;
   const end = clk.now() + FRONT_MS;
+  const closer = (): void => { c.msg(t('قرّب من الكاميرا')); void Voice.play('closer', 8000); c.oval(false); };
   for (;;) {
     if (c.stopped() || clk.now() > end) return null;
-    const f = await eng.frame(a.video, 224);
-    if (!f) { c.msg(t('ضع وجهك داخل الإطار')); c.oval(false); await clk.sleep(80); continue; }
-    if (f.metrics.box.width * 5 < picWidth(a.video)) {
-      c.msg(t('قرّب من الكاميرا')); void Voice.play('closer', 8000); c.oval(false); await clk.sleep(80); continue;
+    const m = await look(c, 224);
+    if (!m) {
+      // a face under about a fifth of the picture escapes the 224 detector: a larger input finds it
+      const small = c.stopped() ? null : await eng.frame(a.video, SMALL_SIZE);
+      if (small && small.metrics.box.width * 5 < picWidth(a.video)) closer();
+      else { c.msg(t('ضع وجهك داخل الإطار')); c.oval(false); }
+      await clk.sleep(80);
+      continue;
     }
-    if (Math.abs(yawOff(f.metrics.yaw)) > 0.12) { c.msg(t('بص للكاميرا')); c.oval(false); await clk.sleep(80); continue; }
+    if (m.box.width * 5 < picWidth(a.video)) { closer(); await clk.sleep(80); continue; }
+    if (Math.abs(yawOff(m.yaw)) > 0.12) { c.msg(t('بص للكاميرا')); c.oval(false); await clk.sleep(80); continue; }
     c.oval(true);
     c.msg(t('ثبّت وجهك'));
     if (c.stopped()) return null;
-    const d = await eng.descriptor(a.video);
+    const d = await lookDesc(c);
     if (d && Math.abs(yawOff(d.metrics.yaw)) < 0.13) return d;
     await clk.sleep(0);
   }
 }
 
+const NEAR_FRONT = 0.1;
+
 export async function doTurn(c: Ctx, dir: 'any' | 'right' | 'left', prompt: string): Promise<boolean> {
-  const { eng, clk, a } = c;
+  const { clk } = c;
   c.msg(prompt);
   if (dir !== 'any') void Voice.play(dir);
   c.oval(true);
   let hits = 0;
+  let wrong = 0;
   let centred = false;
   const start = clk.now();
   for (;;) {
     if (c.stopped() || clk.now() - start > TURN_MS) return false;
-    const f = await eng.frame(a.video, 160);
-    if (!f) { await clk.sleep(40); continue; }
-    const dev = yawOff(f.metrics.yaw);
+    // the frame that can complete the turn carries a descriptor: the turned face must be the enrolled one
+    const { m, desc } = await liveFrame(c, hits >= 1);
+    if (!m) { await clk.sleep(40); continue; }
+    const dev = yawOff(m.yaw);
+    // a recording blinks where its own capture asked; a turned face's eyes are not judged
+    if (c.watch && Math.abs(dev) < NEAR_FRONT && c.watch.push(m.ear, clk.now(), { eyes: m.eyes, box: m.box })) {
+      throw new Refused('liveness', 'unasked_blink');
+    }
     if (!centred) {
       // a person already turned is accepted without centring once 2.5 s have passed
       if (Math.abs(dev) < 0.07 || clk.now() - start > CENTRE_MS) centred = true;
       else { await clk.sleep(0); continue; }
     }
     const hit = dir === 'any' ? Math.abs(dev) > 0.1 : dir === 'right' ? dev < -0.09 : dev > 0.09;
+    if (c.a.challenge && dir !== 'any') {
+      const other = dir === 'right' ? dev > 0.09 : dev < -0.09;
+      wrong = other ? wrong + 1 : 0;
+      if (wrong >= 2) throw new Refused('liveness', 'wrong_side');
+    }
     hits = hit ? hits + 1 : 0;
-    if (hits >= 2) return true;
+    if (hits >= 2) {
+      if (desc) sameFace(c, desc);
+      return true;
+    }
     await clk.sleep(0);
   }
 }
 
 export async function doBlink(c: Ctx): Promise<boolean> {
-  const { eng, clk, a } = c;
+  const { clk } = c;
   c.msg(t('رمش بعينك'));
   void Voice.play('blink');
   c.oval(true);
   const det = makeBlinkDetector(blinkRatio(S.blinkSens));
   const start = clk.now();
   for (;;) {
-    if (c.stopped() || clk.now() - start > BLINK_MS) return false;
-    const f = await eng.frame(a.video, 160);
-    if (det.push(f ? f.metrics.ear : null, clk.now())) return true;
+    if (c.stopped() || clk.now() - start > BLINK_MS) { c.slowBlink = det.slow; return false; }
+    // the frame that can end a closure or a loss carries a descriptor: the face that blinks is the one identified
+    const { m, desc } = await liveFrame(c, det.pending);
+    if (det.push(m ? m.ear : null, clk.now(), m ? { eyes: m.eyes, box: m.box } : undefined)) {
+      if (desc) sameFace(c, desc);
+      return true;
+    }
     await clk.sleep(10);
   }
 }
 
+const OTHER_SIDE = { right: 'left', left: 'right' } as const;
+
 /** Runs the steps in order and gives the capture result; never fails outward. */
 export async function runFaceSession(a: CaptureArgs): Promise<FaceResult> {
   const res: FaceResult = { ok: false, descs: [], photo: null, reason: '', stage: '' };
+  const list = a.matchList ?? null;
   const c: Ctx = {
     a,
     eng: a.engine ?? Face,
     clk: a.clock ?? realClock,
+    list,
     stopped: () => !!a.isStopped?.(),
     msg: (s) => a.onMsg?.(s),
     oval: (ok) => a.onOval?.(ok),
+    track: null,
+    watch: null,
+    slowBlink: false,
   };
-  const list = a.matchList ?? null;
+  const blinks = liveMode() !== 'turn';
   let failedBlink = false;
+  let side: 'right' | 'left' | null = null;
+  const again = (dir: 'any' | 'right' | 'left'): Promise<boolean> => doTurn(c, dir, t('كمان مرة: لف راسك للناحية التانية'));
   try {
     for (let i = 0; i < a.steps.length; i++) {
       const step = a.steps[i];
@@ -149,6 +253,8 @@ export async function runFaceSession(a: CaptureArgs): Promise<FaceResult> {
         const d = await waitFront(c);
         if (!d) { res.reason = 'noface'; return res; }
         res.descs.push(d.descriptor);
+        // the identified face: every later frame of this capture must be this face
+        c.track ??= d.metrics.box;
         if (list) {
           const best = bestDist(d.descriptor, list);
           res.minDist = Math.max(res.minDist ?? 0, best);
@@ -156,30 +262,67 @@ export async function runFaceSession(a: CaptureArgs): Promise<FaceResult> {
         }
         if (!res.photo) res.photo = c.eng.thumb(a.video);
       } else if (step === 'blink') {
-        if (S.liveMode === 'turn') continue;
+        if (!blinks) continue;
         if (!(await doBlink(c))) failedBlink = true;
+        // a challenge whose turn came first makes good a failed blink at once, by turning the other way
+        if (failedBlink && a.challenge && side) {
+          failedBlink = false;
+          if (!(await again(OTHER_SIDE[side]))) { res.reason = 'liveness'; return res; }
+        }
       } else if (step === 'turn') {
         if (!(await doTurn(c, 'any', t('لف راسك شوية يمين أو شمال')))) { res.reason = 'liveness'; return res; }
         if (failedBlink) {
           failedBlink = false;
-          if (!(await doTurn(c, 'any', t('كمان مرة: لف راسك للناحية التانية')))) { res.reason = 'liveness'; return res; }
+          if (!(await again('any'))) { res.reason = 'liveness'; return res; }
         }
       } else if (step === 'right' || step === 'left') {
         const prompt = step === 'right' ? t('لف راسك ناحية اليمين') : t('لف راسك ناحية الشمال');
-        if (!(await doTurn(c, step, prompt))) { res.reason = 'liveness'; return res; }
+        c.watch = a.challenge && blinks && a.steps.indexOf('blink', i) > i ? makeBlinkDetector(blinkRatio(S.blinkSens)) : null;
+        const ok = await doTurn(c, step, prompt);
+        c.watch = null;
+        if (!ok) { res.reason = 'liveness'; return res; }
         if (!list) {
           await c.clk.sleep(200);
-          const d = c.stopped() ? null : await c.eng.descriptor(a.video);
+          const d = c.stopped() ? null : await lookDesc(c);
           if (d) res.descs.push(d.descriptor);
+        }
+        if (a.challenge) {
+          side = step;
+          if (failedBlink) {
+            failedBlink = false;
+            if (!(await again(OTHER_SIDE[step]))) { res.reason = 'liveness'; return res; }
+          }
         }
       }
     }
-    if (failedBlink) { res.reason = 'liveness'; return res; }
+    if (failedBlink) {
+      res.reason = 'liveness';
+      if (c.slowBlink) res.why = 'slow_blink';
+      return res;
+    }
     res.ok = true;
     return res;
   } catch (e) {
     res.ok = false;
+    if (e instanceof Refused) { res.reason = e.reason; res.why = e.why; return res; }
     res.reason = 'error:' + ((e as { message?: string })?.message ?? String(e));
     return res;
   }
+}
+
+let fixedDraw: Step[] | null = null;
+/** Tests with a fixed camera film only: every following draw gives these steps (null draws again). */
+export function fixChallenge(steps: Step[] | null): void { fixedDraw = steps && [...steps]; }
+
+/** Draws a punch capture's challenge: a turn to either side, and the blink before or after it. */
+export function challengeSteps(rnd: () => number = secureRandom): Step[] {
+  if (fixedDraw) return [...fixedDraw];
+  const side: Step = rnd() < 0.5 ? 'right' : 'left';
+  return rnd() < 0.5 ? ['front', 'blink', side, 'front'] : ['front', side, 'blink', 'front'];
+}
+
+function secureRandom(): number {
+  const b = new Uint32Array(1);
+  crypto.getRandomValues(b);
+  return b[0] / 2 ** 32;
 }

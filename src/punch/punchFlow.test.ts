@@ -5,10 +5,14 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 const face = vi.hoisted(() => ({
   faceFlow: vi.fn(),
   play: vi.fn(),
+  failText: vi.fn(),
 }));
+const DRAW = ['front', 'left', 'blink', 'front'];
+const TEXTS: Record<string, string> = { nomatch: 'الوجه مش مطابق', noface: 'لم يتم اكتشاف وجه. قرّب وبص للكاميرا', liveness: 'ما اتأكدتش من الحركة. جرب تاني: وشك قدام الكاميرا وإضاءة كويسة' };
 vi.mock('../face/faceFlow', () => ({
   faceFlow: face.faceFlow,
-  failText: (r: string) => ({ nomatch: 'الوجه مش مطابق', noface: 'لم يتم اكتشاف وجه. قرّب وبص للكاميرا' } as Record<string, string>)[r] ?? '',
+  failText: face.failText,
+  challengeSteps: () => [...DRAW],
   Voice: { play: face.play },
 }));
 
@@ -57,6 +61,7 @@ beforeEach(async () => {
   };
   face.faceFlow.mockReset().mockResolvedValue(okCapture());
   face.play.mockReset();
+  face.failText.mockReset().mockImplementation((r: string) => TEXTS[r] ?? '');
   cancelLocation.mockReset();
 });
 afterEach(() => { delete (globalThis as { Android?: unknown }).Android; });
@@ -140,7 +145,8 @@ describe('location step', () => {
 describe('face step and the record', () => {
   it('runs the liveness steps and stores every field of a punch screen punch, signed', async () => {
     await doPunch('e1', 'in');
-    expect(face.faceFlow).toHaveBeenCalledWith('حضور · Omar <b>', ['front', 'blink', 'turn', 'front'], E.descs, 0.5);
+    // the challenge drawn for this attempt, with the rules that go with it
+    expect(face.faceFlow).toHaveBeenCalledWith('حضور · Omar <b>', DRAW, E.descs, 0.5, { challenge: true });
     const [p] = await DB.all('punches');
     const full = (await DB.get('punches', p.id))!;
     // the selfie lives in its own store and comes back last on a read, hence the sort
@@ -170,7 +176,7 @@ describe('face step and the record', () => {
   ])('damaged settings never turn a check off: %s', async (_n, bad) => {
     Object.assign(S, bad);
     await doPunch('e1', 'in');
-    expect(face.faceFlow).toHaveBeenCalledWith('حضور · Omar <b>', ['front', 'blink', 'turn', 'front'], E.descs, 0.5);
+    expect(face.faceFlow).toHaveBeenCalledWith('حضور · Omar <b>', DRAW, E.descs, 0.5, { challenge: true });
     const [p] = await punches();
     expect(p).toMatchObject({ live: true, siteId: 's1', dist: 29 });
   });
@@ -189,6 +195,9 @@ describe('face step and the record', () => {
     [{ reason: 'nomatch', stage: 'front', minDist: 0.6149 }, 'الوجه مش مطابق', '(front 0.61)', true],
     [{ reason: 'noface', stage: 'front' }, 'لم يتم اكتشاف وجه. قرّب وبص للكاميرا', '(front)', false],
     [{ reason: 'error:boom', stage: '' }, 'الوجه مش مطابق', '', false],
+    // the finer cause goes to the audit; the stage line names the step that failed
+    [{ reason: 'liveness', why: 'wrong_side', stage: 'left' }, 'ما اتأكدتش من الحركة. جرب تاني: وشك قدام الكاميرا وإضاءة كويسة', '(left)', false],
+    [{ reason: 'nomatch', why: 'swap', stage: 'blink', minDist: 0.3 }, 'الوجه مش مطابق', '(blink 0.30)', true],
   ])('a failed capture %j: title, stage line, one audit entry, nothing stored', async (c, text, line, retry) => {
     face.faceFlow.mockResolvedValue({ ok: false, descs: [], photo: null, ...c });
     await doPunch('e1', 'in');
@@ -196,7 +205,7 @@ describe('face step and the record', () => {
     expect([...app().querySelectorAll('.result p')].map((x) => x.textContent)).toEqual([line]);
     const a = await audits();
     expect(a.length).toBe(1);
-    expect(a[0].d).toEqual({ empId: 'e1', type: 'in', reason: c.reason, dist: (c as { minDist?: number }).minDist });
+    expect(a[0].d).toEqual({ empId: 'e1', type: 'in', reason: (c as { why?: string }).why ?? c.reason, dist: (c as { minDist?: number }).minDist });
     expect(face.play.mock.calls).toEqual(retry ? [['retry', 6000]] : []);
     expect(await punches()).toEqual([]);
     expect(app().querySelector('.btn.ghost[data-a="res-ok"]')!.textContent).toBe('رجوع');
@@ -228,6 +237,27 @@ describe('face step and the record', () => {
     expect(S.lastPunchTs || 0).toBe(0);
     await A['res-ok'](app(), new Event('click'));
     expect(app().querySelector('.emp-card')).not.toBeNull();
+  });
+
+  it.each([
+    ['the audit write throws', 'audit'],
+    ['the result screen throws while drawing', 'redraw'],
+  ])('%s: the capture screen does not stay up', async (_, what) => {
+    face.faceFlow.mockResolvedValue({ ok: false, descs: [], photo: null, reason: 'nomatch', stage: 'front', minDist: 0.7 });
+    const put = DB.put.bind(DB);
+    const spy = vi.spyOn(DB, 'put').mockImplementation((name, ...rest) =>
+      (what === 'audit' && name === 'audit' ? Promise.reject(new DOMException('disk full', 'QuotaExceededError')) : put(name, ...rest)));
+    if (what === 'redraw') face.failText.mockImplementation(() => { throw new Error('no text'); });
+    try {
+      app().innerHTML = '<p class="fcap"></p>';
+      await doPunch('e1', 'in');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(app().querySelector('.fcap')).toBeNull();
+    if (what === 'audit') expect(title()).toBe('الوجه مش مطابق');
+    else expect(app().querySelector('.emp-card')).not.toBeNull();
+    expect(await punches()).toEqual([]);
   });
 
   it('a cancelled capture returns to the employee screen with nothing recorded or audited', async () => {

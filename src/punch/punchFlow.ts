@@ -17,10 +17,7 @@ export const CLOCK_SLACK_MS = 120_000;
 export const DUP_MS = 45_000;
 const RETRY_GAP_MS = 6000;
 
-export const LIVE_STEPS = ['front', 'blink', 'turn', 'front'] as const;
-export const stepsFor = (liveness: boolean): string[] => (liveness ? [...LIVE_STEPS] : ['front']);
-
-interface Capture { ok: boolean; photo?: string | null; reason?: string; stage?: string; minDist?: number; cancelled?: boolean }
+interface Capture { ok: boolean; photo?: string | null; reason?: string; stage?: string; minDist?: number; cancelled?: boolean; why?: string }
 
 // The face library stays out of the home screen's code: it is fetched on the first punch.
 const face = () => import('../face/faceFlow');
@@ -96,7 +93,9 @@ async function punch(empId: string, type: PunchType): Promise<void> {
     mod = await face();
     // the user may have gone back while the face code was being fetched
     if (!live()) return;
-    cap = await mod.faceFlow(`${label} · ${e.name}`, stepsFor(liveness()), e.descs ?? [], threshold());
+    // with liveness, a turn side and blink order drawn for this attempt: a recording cannot follow it
+    const checked = liveness();
+    cap = await mod.faceFlow(`${label} · ${e.name}`, checked ? mod.challengeSteps() : ['front'], e.descs ?? [], threshold(), { challenge: checked });
   } catch {
     // the face code could not be fetched: the same as models failing to load
     cap = { ok: false, reason: 'nocam', stage: '' };
@@ -106,10 +105,18 @@ async function punch(empId: string, type: PunchType): Promise<void> {
 
   if (!cap.ok) {
     const reason = cap.reason ?? '';
-    if (reason === 'nomatch') mod?.Voice.play('retry', RETRY_GAP_MS);
-    // the refusal is shown even when the store is too full to keep its trace
-    await audit('face_fail', { empId: e.id, type, reason, dist: cap.minDist }).catch(() => {});
-    resultScreen(false, mod?.failText(reason) || t('الوجه مش مطابق'), [esc(stageLine(cap))], null, toEmp);
+    // the capture screen is still up: neither its audit line (a full store among others) nor a
+    // failing redraw may leave it there
+    try {
+      if (reason === 'nomatch') mod?.Voice.play('retry', RETRY_GAP_MS);
+      await audit('face_fail', { empId: e.id, type, reason: cap.why || reason, dist: cap.minDist });
+    } catch { /* the person in front of the screen comes first */ }
+    try {
+      resultScreen(false, mod?.failText(reason) || t('الوجه مش مطابق'), [esc(stageLine(cap))], null, toEmp);
+    } catch {
+      toast(t('الوجه مش مطابق'));
+      await toEmp();
+    }
     return;
   }
 

@@ -1,0 +1,78 @@
+// The guided capture as a person who answers its prompts goes through it (real models, real clock):
+// the share of genuine captures accepted and their duration, for the punch flow's drawn challenge and
+// for the fixed step list; and the share of captures refused when someone else makes the turns.
+// CAPTURE_BENCH_DIST runs the same against another build (one without the drawn challenge measures
+// the fixed list, with a blink shown as frames without a face as that build needs).
+import { launch } from '../e2e/harness';
+import { installFaces, loadFaceModule } from '../e2e/fixtures/faces';
+import { installPerson } from '../e2e/fixtures/person';
+import { startHost } from '../host/server';
+import { benchEnv, NAME_SHIM, print } from './kit';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const ME = { sample: 5, i: 2 };
+const OTHER = { sample: 4, i: 0 };
+const POSES = { front: { squeeze: 'right' as const }, right: { squeeze: 'left' as const }, left: { mirror: true } };
+const OTHER_POSES = { front: {}, right: {}, left: { mirror: true } };
+const ENROLLED = [{}, POSES.front, { dx: 0.2 }, POSES.right, POSES.left];
+const RUNS = Number(process.env.CAPTURE_BENCH_RUNS || 30);
+
+async function main(): Promise<void> {
+  const base = process.env.CAPTURE_BENCH_DIST;
+  const own = base ? null : await benchEnv('capture');
+  const tmp = mkdtempSync(join(tmpdir(), 'tavro-bench-capture-'));
+  const host = own?.host ?? await startHost({ port: 0, dataDir: join(tmp, 'data'), distDir: base!, quiet: true, test: true });
+  const browser = await launch(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+  try {
+    const ctx = await browser.newContext({ permissions: ['camera'], viewport: { width: 360, height: 740 } });
+    const page = await ctx.newPage();
+    await page.addInitScript(NAME_SHIM);
+    await page.goto(host.url);
+    await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
+    await installFaces(page, [ME, OTHER]);
+    await loadFaceModule(page);
+    await installPerson(page, ME, POSES, { ref: OTHER, poses: OTHER_POSES });
+    const run = (mode: 'challenge' | 'fixed', person: Record<string, unknown>) => page.evaluate(async ({ mode, person, enrolled, me, runs }) => {
+      const g = globalThis as unknown as Record<string, any>;
+      const m = g.__face;
+      const list = [];
+      for (const v of enrolled) list.push((await m.Face.descriptor(g.__fx.frame(me, v))).descriptor);
+      const out: Array<{ ok: boolean; ms: number; why?: string; reason: string }> = [];
+      for (let i = 0; i < runs; i++) {
+        const { engine, clock } = g.__person(person);
+        const steps = mode === 'challenge' ? m.challengeSteps() : ['front', 'blink', 'turn', 'front'];
+        const t0 = performance.now();
+        const r = await m.faceFlow('بصمة', steps, list, 0.5, { engine, clock, challenge: mode === 'challenge' });
+        out.push({ ok: r.ok, ms: performance.now() - t0, why: r.why, reason: r.reason });
+      }
+      return out;
+    }, { mode, person, enrolled: ENROLLED, me: ME, runs: RUNS });
+    const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)] ?? NaN; };
+    const report = (name: string, rows: Array<{ ok: boolean; ms: number; why?: string; reason: string }>) => {
+      print(`${name}.accepted`, (100 * rows.filter((r) => r.ok).length) / rows.length, '%');
+      print(`${name}.ms`, median(rows.map((r) => r.ms)));
+      const bad: Record<string, number> = {};
+      for (const r of rows) if (!r.ok) bad[r.why || r.reason] = (bad[r.why || r.reason] ?? 0) + 1;
+      if (Object.keys(bad).length) console.error(`${name}: of ${rows.length}, refused ${Object.entries(bad).map(([k, n]) => `${k} ${n}`).join(', ')}`);
+    };
+    const drawn = await page.evaluate(() => typeof (globalThis as unknown as Record<string, any>).__face.challengeSteps === 'function');
+    const tag = base ? 'capture.base' : 'capture';
+    if (drawn) {
+      report(`${tag}.challenge.genuine`, await run('challenge', {}));
+      report(`${tag}.fixed.genuine`, await run('fixed', {}));
+      report(`${tag}.challenge.swap`, await run('challenge', { swap: true }));
+    } else {
+      report(`${tag}.fixed.genuine`, await run('fixed', { blinkAs: 'black' }));
+      report(`${tag}.fixed.swap`, await run('fixed', { blinkAs: 'black', swap: true }));
+    }
+  } finally {
+    await browser.close().catch(() => {});
+    if (!own) await host.close().catch(() => {});
+    await own?.close();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => { console.error(e); process.exit(1); });
