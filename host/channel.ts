@@ -49,6 +49,8 @@ export interface HostCore {
   /** Notifies listeners inside the host (the desktop window listens to 'kiosk'). */
   notify(event: string, value: unknown): void;
   on(event: string, fn: (value: unknown) => void): void;
+  /** Calls a hook on the connected page(s) and waits for the first return value. */
+  ask?(hook: string, args: unknown[], timeoutMs: number): Promise<AskResult>;
 }
 
 /** Options after defaults and detection. */
@@ -60,6 +62,12 @@ export interface ResolvedOptions {
   quiet: boolean;
   /** Command (argument list prefix) that opens URLs and files; 'record' only records; null: none. */
   opener: string[] | 'record' | null;
+  /** The desktop edition opens its own app window. */
+  window: boolean;
+  /** The command that lets the user choose a folder; the system's own when not given. */
+  folderPicker?: string[] | null;
+  /** The host's clock (tests move it). */
+  clock?: () => number;
 }
 
 export interface CallContext {
@@ -81,6 +89,8 @@ export interface BridgeMethod {
 }
 
 export const DEFAULT_MAX_BODY = 1 << 20;
+/** A hook's answer can be a whole automatic backup, selfies and all. */
+export const HOOK_RETURN_MAX = 512 << 20;
 
 // ---------- request checks ----------
 
@@ -391,7 +401,7 @@ export class Channel {
     if (!v.ok) return this.refuse(req, res, v.why);
     if (req.method !== 'POST') return text(res, 405, 'method not allowed');
     let body: Buffer;
-    try { body = await readBody(req, DEFAULT_MAX_BODY * 16); } catch { res.setHeader('Connection', 'close'); return text(res, 413, 'too large'); }
+    try { body = await readBody(req, HOOK_RETURN_MAX); } catch { res.setHeader('Connection', 'close'); return text(res, 413, 'too large'); }
     let m: { rid?: unknown; value?: unknown } | null = null;
     try { m = JSON.parse(body.toString('utf8')); } catch { /* answered below */ }
     if (!m || typeof m !== 'object') return text(res, 400, 'bad body');

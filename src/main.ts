@@ -89,6 +89,8 @@ import { keepOffline, sayIfHostGone, takeUpdate } from './platform/offline';
 // ---- guidance and accessibility ----
 
 // ---- desktop edition ----
+import { installDesktop } from './platform/desktop';
+installDesktop();
 
 async function start(): Promise<void> {
   if (await takeUpdate()) return;
