@@ -2,7 +2,7 @@
 // punches a working day, each with a selfie in the photo store. Prints one JSON line per figure:
 // opening the tab with nothing read yet, until it is on screen and until the 14-day figure is in;
 // the content built whole with nothing read; the refresh after a punch and with nothing new.
-import { benchEnv, NAME_SHIM, print } from './kit';
+import { benchEnv, layStaff, NAME_SHIM, print } from './kit';
 
 const EMPLOYEES = 300;
 const DAYS = 90;
@@ -16,46 +16,14 @@ async function main(): Promise<void> {
     await page.addInitScript(NAME_SHIM);
     await page.goto(host.url);
     await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
-    const times = await page.evaluate(async ({ EMPLOYEES, DAYS, RUNS }) => {
+    const n = await layStaff(page, EMPLOYEES, DAYS);
+    const times = await page.evaluate(async ({ RUNS, n }) => {
       type T = Record<string, any>;
       const t = (window as unknown as { __tavro: T }).__tavro;
-      const { DB, time, state, settings, admin } = t;
+      const { DB, state, settings, admin } = t;
       state.S.setupDone = true;
       state.S.lastBackup = Date.now();
       await settings.saveS();
-      const emps = [];
-      for (let i = 0; i < EMPLOYEES; i++) {
-        emps.push({ id: 'e' + i, name: 'موظف ' + i, code: String(i + 1), job: '', phone: '', shiftId: 'default',
-          reqHours: 8, useShift: i % 3 === 0, siteIds: [], salary: '', salaryType: 'monthly', createdAt: 0, descs: [], sched: null });
-      }
-      await DB.replaceAll('employees', emps);
-      // a small JPEG-sized selfie (about 3 kB of data URL)
-      const selfie = 'data:image/jpeg;base64,' + 'A'.repeat(3000);
-      const now = Date.now();
-      const today = time.dstr(now);
-      // Laid down with plain transactions in large batches: the store's own put is one transaction a punch.
-      const db: IDBDatabase = await new Promise((res, rej) => { const r = indexedDB.open('tavroatt'); r.onsuccess = () => res(r.result); r.onerror = () => rej(r.error); });
-      let n = 0;
-      for (let d = DAYS - 1; d >= 0; d--) {
-        const date = time.addDays(today, -d);
-        if (state.S.weekend.includes(time.wday(date))) continue;
-        const mid = time.dayStart(date);
-        const tx = db.transaction(['punches', 'photos'], 'readwrite');
-        const ps = tx.objectStore('punches'), ph = tx.objectStore('photos');
-        for (let i = 0; i < EMPLOYEES; i++) {
-          const j = (n * 7919) % 40;
-          const at = (h: number, m: number) => mid + (h * 60 + m) * 60000;
-          for (const [type, ts] of [['in', at(8, 40 + j)], ['bs', at(12, j)], ['be', at(12, 30 + j)], ['out', at(17, j)]] as const) {
-            if (ts > now) continue;
-            const id = 'p' + n++;
-            ps.put({ id, empId: 'e' + i, type, ts, siteId: 's1', lat: 30.0444, lon: 31.2357, acc: 8, dist: 12, face: 0.31, live: true, dev: 'bench', bc: 1, mono: ts, hmac: 'f'.repeat(64), hp: 1 });
-            ph.put({ id, ts, photo: selfie });
-          }
-        }
-        await new Promise((res, rej) => { tx.oncomplete = res; tx.onerror = () => rej(tx.error); tx.onabort = () => rej(tx.error); });
-      }
-      db.close();
-      await settings.loadEmps();
       // The content built whole in one go (as the refresh does) — cold: the days are read afresh;
       // after a punch: the refresh that follows a punch; refresh: nothing written since
       const build = async (mode: 'cold' | 'punch' | 'refresh'): Promise<number[]> => {
@@ -97,7 +65,7 @@ async function main(): Promise<void> {
       const punch = await build('punch');
       const warm = await build('refresh');
       return { cold, punch, warm, opened, punches: n, photos: await DB.countAll('photos') };
-    }, { EMPLOYEES, DAYS, RUNS });
+    }, { RUNS, n });
     if (times.photos !== times.punches || times.punches < EMPLOYEES * 4 * 50) throw new Error('history not laid down');
     const median = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1];
     print('dash.300staff.90d.ms', median(times.opened.drawn));

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 // @ts-expect-error plain .mjs helper shared with the npm scripts
 import { findChromium, HOW_TO_GET_CHROMIUM } from '../scripts/chromium.mjs';
 import { startHost, type RunningHost } from '../host/server';
@@ -36,3 +36,50 @@ export const NAME_SHIM = { content: 'globalThis.__name = (f) => f;' };
 
 export const print = (name: string, value: number, unit = 'ms'): void =>
   console.log(JSON.stringify({ name, value: Math.round(value * 10) / 10, unit }));
+
+/**
+ * Lays down a staff with a history: four punches a working day for each employee (the last
+ * `days` days up to now), each with a selfie of about 3 kB in the photo store. Every third
+ * employee is in shift mode; with `pay`, salaries vary and every fifth is paid by the hour.
+ * Yields the number of punches.
+ */
+export async function layStaff(page: Page, employees: number, days: number, pay = false): Promise<number> {
+  return page.evaluate(async ({ employees, days, pay }) => {
+    const t = (window as unknown as { __tavro: Record<string, any> }).__tavro;
+    const { DB, time, state, settings } = t;
+    const emps = [];
+    for (let i = 0; i < employees; i++) {
+      emps.push({ id: 'e' + i, name: 'موظف ' + i, code: String(i + 1), job: '', phone: '', shiftId: 'default',
+        reqHours: 8, useShift: i % 3 === 0, siteIds: [], salary: pay ? String(5000 + i) : '', salaryType: pay && i % 5 === 0 ? 'hourly' : 'monthly',
+        createdAt: 0, descs: [], sched: null });
+    }
+    await DB.replaceAll('employees', emps);
+    const selfie = 'data:image/jpeg;base64,' + 'A'.repeat(3000);
+    const now = Date.now();
+    const today = time.dstr(now);
+    // Laid down with plain transactions in large batches: the store's own put is one transaction a punch.
+    const db: IDBDatabase = await new Promise((res, rej) => { const r = indexedDB.open('tavroatt'); r.onsuccess = () => res(r.result); r.onerror = () => rej(r.error); });
+    let n = 0;
+    for (let d = days - 1; d >= 0; d--) {
+      const date = time.addDays(today, -d);
+      if (state.S.weekend.includes(time.wday(date))) continue;
+      const mid = time.dayStart(date);
+      const tx = db.transaction(['punches', 'photos'], 'readwrite');
+      const ps = tx.objectStore('punches'), ph = tx.objectStore('photos');
+      for (let i = 0; i < employees; i++) {
+        const j = (n * 7919) % 40;
+        const at = (h: number, m: number) => mid + (h * 60 + m) * 60000;
+        for (const [type, ts] of [['in', at(8, 40 + j)], ['bs', at(12, j)], ['be', at(12, 30 + j)], ['out', at(17, j)]] as const) {
+          if (ts > now) continue;
+          const id = 'p' + n++;
+          ps.put({ id, empId: 'e' + i, type, ts, siteId: 's1', lat: 30.0444, lon: 31.2357, acc: 8, dist: 12, face: 0.31, live: true, dev: 'bench', bc: 1, mono: ts, hmac: 'f'.repeat(64), hp: 1 });
+          ph.put({ id, ts, photo: selfie });
+        }
+      }
+      await new Promise((res, rej) => { tx.oncomplete = res; tx.onerror = () => rej(tx.error); tx.onabort = () => rej(tx.error); });
+    }
+    db.close();
+    await settings.loadEmps();
+    return n;
+  }, { employees, days, pay });
+}

@@ -2,8 +2,7 @@
 // 10-second refresh held back by dialogs, and the desktop side-bar layout.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
-import { setup, type Env } from './harness';
+import { setup, shot, type Env } from './harness';
 
 let env: Env;
 let desk: Env;
@@ -13,12 +12,6 @@ beforeAll(async () => {
 afterAll(async () => { await Promise.all([env?.close(), desk?.close()]); });
 
 type Tav = { __tavro: Record<string, any> };
-async function shot(page: Page, name: string, fullPage = false): Promise<void> {
-  const dir = process.env.SHOTS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: `${dir}/${name}.png`, fullPage });
-}
 
 // Monday 21 December 2026, 11:00 in Cairo.
 const NOW = new Date('2026-12-21T09:00:00Z');

@@ -1,7 +1,7 @@
 // Browser test harness: system Chromium through playwright-core, one fresh profile and one
 // host (with its own data folder) per test file.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // @ts-expect-error plain .mjs helper shared with the npm scripts
@@ -64,4 +64,12 @@ export async function setup(hostOpts: Partial<HostOptions> = {}, chromeArgs: str
     },
   };
   return env;
+}
+
+/** A screenshot into the folder named by SHOTS, when it is set; for looking at screens by eye. */
+export async function shot(page: Page, name: string, fullPage = false): Promise<void> {
+  const dir = process.env.SHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: `${dir}/${name}.png`, fullPage });
 }

@@ -307,7 +307,7 @@ describe('settings editors hold their inputs to the rules', () => {
     await shot(page, 'settings-en');
     const order: string[] = await page.locator('#page .settings > *').evaluateAll((l) => l.map((x) => x.className));
     expect(order.map((c) => c.split(' ').find((k: string) => k !== 'card' && k !== 'span'))).toEqual([
-      's-company', 's-sites', 's-shifts', 's-leaves', 's-security', 's-save', 's-backup', 'privacy', 's-station', 'storage', 's-about',
+      's-company', 's-sites', 's-shifts', 's-leaves', 's-security', 's-save', 's-backup', 'privacy', 's-station', 'pay-card', 'storage', 'hub-card', 's-about',
     ]);
     await page.click('[data-a="wa-contact"]');
     // the shipped brand record names no support number, so the link lets the user choose whom to write to

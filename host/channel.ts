@@ -68,6 +68,8 @@ export interface ResolvedOptions {
   folderPicker?: string[] | null;
   /** The host's clock (tests move it). */
   clock?: () => number;
+  /** Where the hub listens; null: the machine's Wi-Fi address (loopback under tests). */
+  hub?: { ip: string; port?: number } | null;
 }
 
 export interface CallContext {

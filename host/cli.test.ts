@@ -8,10 +8,13 @@ describe('parseCli', () => {
       ok: true, opts: { port: 9000, dataDir: '/tmp/d', edition: 'w', location: { lat: 30.0444, lon: 31.2357, acc: 12 } },
     });
     expect(parseCli([], env)).toEqual({ ok: true, opts: { dataDir: '/x/tavro-attendance' } });
+    expect(parseCli(['--hub', '192.168.1.20:8788'], env)).toMatchObject({ ok: true, opts: { hub: { ip: '192.168.1.20', port: 8788 } } });
+    expect(parseCli(['--hub', '127.0.0.1'], env)).toMatchObject({ ok: true, opts: { hub: { ip: '127.0.0.1' } } });
   });
   it.each([
     ['--port', 'x'], ['--port', '70000'], ['--port', '-1'], ['--edition', 'b'],
     ['--location', '30,31'], ['--location', '91,0,5'], ['--location', '30,31,-1'], ['--location', '30,,5'], ['--bogus'],
+    ['--hub', '8.8.8.8'], ['--hub', '192.168.1.2:0'], ['--hub', 'router.local'],
   ])('refuses %s %s', (...argv) => {
     const r = parseCli(argv, env);
     expect(r.ok).toBe(false);

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { HostOptions } from './server';
+import { lanHostOk } from '../src/linking/wire';
 
 export const USAGE = `Usage: npm start -- [options]
   --port N           port on 127.0.0.1 (default 8787)
@@ -12,6 +13,7 @@ export const USAGE = `Usage: npm start -- [options]
                      a fixed position for a station that stands in one place
   --no-window        desktop edition without its own window (open the address in a browser)
   --install-shortcut add the program to the system's applications menu and exit
+  --hub IP[:PORT]    address of the hub for employee phones (default: this machine's Wi-Fi address)
   --test             mark the page as run by tests
   --quiet            print only the address
   --help             this text`;
@@ -40,7 +42,8 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
       allowPositionals: false,
       options: {
         port: { type: 'string' }, data: { type: 'string' }, edition: { type: 'string' },
-        location: { type: 'string' }, test: { type: 'boolean' }, 'no-window': { type: 'boolean' }, 'install-shortcut': { type: 'boolean' }, quiet: { type: 'boolean' }, help: { type: 'boolean', short: 'h' },
+        location: { type: 'string' }, hub: { type: 'string' }, test: { type: 'boolean' }, 'no-window': { type: 'boolean' },
+        'install-shortcut': { type: 'boolean' }, quiet: { type: 'boolean' }, help: { type: 'boolean', short: 'h' },
       },
     }).values;
   } catch (e) {
@@ -64,6 +67,11 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     const loc = parseLocation(String(v.location));
     if (!loc) return { ok: false, error: `--location must be LAT,LON,ACC (degrees, degrees, metres), not "${v.location}"` };
     opts.location = loc;
+  }
+  if (v.hub !== undefined) {
+    const m = /^(\d{1,3}(?:\.\d{1,3}){3}|localhost)(?::(\d{1,5}))?$/.exec(String(v.hub));
+    if (!m || !lanHostOk(m[1]) || (m[2] !== undefined && (+m[2] < 1 || +m[2] > 65535))) return { ok: false, error: `--hub must be a private IPv4 address with an optional :PORT, not "${v.hub}"` };
+    opts.hub = { ip: m[1], ...(m[2] !== undefined ? { port: Number(m[2]) } : {}) };
   }
   if (v.test) opts.test = true;
   if (v.quiet) opts.quiet = true;

@@ -10,6 +10,7 @@ import { decodeBase64, sanitizeName, saveUnique } from './files';
 import { launch, mapUrl, safeUrl } from './opener';
 import { DESKTOP_METHODS } from './desktop';
 import { kioskMethod } from './kiosk';
+import { HUB_METHODS } from './hub';
 
 // A full backup carries every kept selfie; as base64 it can run past a hundred megabytes.
 const BIG_BODY = 256 << 20;
@@ -160,4 +161,5 @@ export const METHODS: BridgeMethod[] = [
     },
   },
   ...DESKTOP_METHODS,
+  ...HUB_METHODS,
 ];

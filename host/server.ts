@@ -40,6 +40,8 @@ export interface HostOptions {
   folderPicker?: string[];
   /** The host's clock, for the automatic backups' schedule (tests move it). */
   clock?: () => number;
+  /** Address (and port) of the hub's server for employee phones. */
+  hub?: { ip: string; port?: number } | null;
   /** Methods added to the built-in ones. */
   methods?: BridgeMethod[];
 }
@@ -96,6 +98,7 @@ function resolveOptions(o: HostOptions): ResolvedOptions {
     window: o.edition === 'w' && !!o.window,
     folderPicker: o.folderPicker,
     clock: o.clock,
+    hub: o.hub ?? null,
   };
 }
 

@@ -76,10 +76,19 @@ entry.purgeOldPhotos = purgeOldPhotos;
 entry.keepData = askPersist;
 
 // ---- reports and payroll ----
+import * as periodReports from './reports/periodReports';
+import * as empReport from './reports/empReport';
+import * as payroll from './reports/payroll';
+import * as xlsx from './reports/xlsx';
+import { forgetPeriod } from './reports/periodPunches';
+expose('reports', { ...periodReports, ...empReport, ...payroll, ...xlsx, forgetPeriod });
 
 // ---- log, backup and restore ----
 
 // ---- pack, employee mode, hub and requests ----
+import * as linking from './linking';
+import { cardsAt } from './core/cards';
+expose('linking', { ...linking, cardsAt });
 
 // ---- server sync ----
 

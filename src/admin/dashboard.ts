@@ -221,7 +221,7 @@ let waits = 0;
 export async function tDash(now: number = Date.now(), early = false): Promise<Raw> {
   const emps = EMPS;
   const b = begin(now);
-  const [leaves, req, low, top, more] = await Promise.all([b.leaves, card(CARDS.requests), card(CARDS.storage), cardsAt('dash.top'), cardsAt('dash.cards')]);
+  const [leaves, req, low, top, placed] = await Promise.all([b.leaves, card(CARDS.requests), card(CARDS.storage), cardsAt('dash.top'), cardsAt('dash.cards')]);
   const w: Span = { ...b.w, leaves };
   const d = emptyData(now, emps);
   countToday(d, emps, await b.r.recent, w);
@@ -235,7 +235,7 @@ export async function tDash(now: number = Date.now(), early = false): Promise<Ra
     ? html`<button class="chip warn chip-btn" data-a="tab" data-t="settings">${t('خد نسخة احتياطية')}</button>`
     : html`<span class="chip warn">${t('خد نسخة احتياطية')}</span>`;
   return html`<div class="dash">
-    ${part(req)}${part(low)}${top}
+    ${part(req)}${placed}${part(low)}${top}
     ${d.backupDue ? html`<div class="row dchips">${chip}</div>` : ''}
     <div class="tiles">${tile(d.present, 'حاضرين الآن', 'good')}${tile(d.late, 'متأخرين اليوم', 'warn')}${tile(d.absent, 'غايبين', 'bad')}${tile(d.onBreak, 'في استراحة', 'plain')}</div>
     <div class="card punct"><span>${t('نسبة الالتزام')} (14)</span>${later
@@ -244,7 +244,6 @@ export async function tDash(now: number = Date.now(), early = false): Promise<Ra
     <div class="card dtoday"><h2>${t('اليوم')}</h2>${d.lines.length
       ? html`<ul class="dlist">${d.lines.map(line)}</ul>`
       : html`<p class="muted">${t('لا يوجد موظفين بعد')}</p>`}</div>
-    ${more}
   </div>`;
 }
 

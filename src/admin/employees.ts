@@ -111,6 +111,7 @@ export function goEmpForm(id?: string): void {
   const acts = isNew ? '' : html`
     <button class="btn block good" data-a="enroll" data-id="${e.id}">${t(enrolled(e) ? 'إعادة تسجيل الوجه' : 'تسجيل الوجه')}</button>
     ${A['emp-pack'] ? html`<button class="btn block ghost" data-a="emp-pack" data-id="${e.id}">${t('تصدير حزمة موظف')}</button>` : ''}
+    ${A['er-open'] ? html`<button class="btn block ghost" data-a="er-open" data-id="${e.id}">${t('تقرير موظف')}</button>` : ''}
     ${enrolled(e) ? html`<button class="btn block ghost warn-t" data-a="face-del" data-id="${e.id}">${t('حذف بيانات الوجه (سحب الموافقة)')}</button>` : ''}
     <button class="btn block bad" data-a="emp-del" data-id="${e.id}">${t('حذف')}</button>`;
 

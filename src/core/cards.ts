@@ -14,9 +14,9 @@ export type CardPlace =
   | 'settings.desktop'
   | 'settings.hub'
   | 'settings.server'
-  // dashboard, below its counters
-  | 'dash.top'
+  // dashboard, above its counters: cards first (pending requests), then banners (low space)
   | 'dash.cards'
+  | 'dash.top'
   // an employee phone's own screen, below the punch buttons
   | 'employee.extras';
 

@@ -423,12 +423,14 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
 
   // ---- reports, employee report and payroll ----
   // (add this area's texts below this line)
+  'تقرير من برنامج الحضور والانصراف': 'Report from the attendance app',
 
   // ---- attendance log, backup and restore ----
   // (add this area's texts below this line)
 
   // ---- employee pack, employee mode, hub and requests ----
   // (add this area's texts below this line)
+  'الربط بالواي فاي محتاج التطبيق. ابعت السجل للمدير بالزرار تحت.': 'The Wi-Fi link needs the app. Send your log to the manager with the button below.',
 
   // ---- server sync ----
   // (add this area's texts below this line)

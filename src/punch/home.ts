@@ -127,7 +127,8 @@ export async function goEmpScreen(id: string): Promise<void> {
     ? html`<div class="punch-btns">${allowedActions(st.state).map((ty) =>
       html`<button class="btn punch ${PUNCH_CLS[ty]}" data-a="punch" data-id="${e.id}" data-t="${ty}">${t(TYPE_LBL[ty])}</button>`)}</div>`
     : html`<p class="center"><span class="chip warn">${t('لازم الموظف يكون عنده وجه مسجل')}</span></p>`;
-  render(html`${topbar(e.name, true)}
+  // an employee phone's own screen is its home: no back button
+  render(html`${topbar(e.name, S.mode !== 'employee')}
     <section class="card emp-card">
       <span class="av big">${e.photo ? html`<img src="${e.photo}" alt="">` : [...(e.name ?? '').trim()][0] ?? '?'}</span>
       <h2>${e.name}</h2>

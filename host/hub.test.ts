@@ -1,0 +1,180 @@
+// The hub server against the page's own pairing and sending code (WebCrypto on one side,
+// node:crypto on the other), over loopback.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { freshStore } from '../src/testkit';
+import { S } from '../src/core/state';
+import { DB } from '../src/core/store';
+import { ERR_CODE, ERR_NET, hubPair, hubSync, linkOf } from '../src/linking/hubLink';
+import { parseQr } from '../src/linking/wire';
+import { Hub, aesDec, aesEnc, pairKey, unb64u, b64u } from './hub';
+
+let dir: string;
+let hubs: Hub[] = [];
+let clock = 1_700_000_000_000;
+const woken: number[] = [];
+const newHub = (cfg: { ip: string; port?: number } = { ip: '127.0.0.1' }): Hub => {
+  const h = new Hub(dir, cfg, () => woken.push(1), () => {}, () => clock);
+  hubs.push(h);
+  return h;
+};
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tavro-hub-'));
+  clock = Date.now();
+  await freshStore();
+  S.deviceId = 'abcdef0123456789';
+  S.setupDone = true;
+  S.mode = 'employee';
+});
+afterEach(async () => {
+  for (const h of hubs) await h.stop();
+  hubs = [];
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function post(port: number, path: string, body: string | Buffer, method = 'POST'): Promise<{ status: number; body: string }> {
+  return new Promise((ok, fail) => {
+    const r = request({ host: '127.0.0.1', port, path, method }, (res) => {
+      let b = '';
+      res.on('data', (c) => { b += c; });
+      res.on('end', () => ok({ status: res.statusCode ?? 0, body: b }));
+    });
+    r.on('error', fail);
+    r.end(body);
+  });
+}
+
+const punch = (id: string, ts: number) => ({ id, empId: 'e-1', type: 'in' as const, ts, hmac: 'a'.repeat(64) });
+
+describe('pairing', () => {
+  it('pairs one phone per code; the same code again, or after 10 minutes, is refused with 403', async () => {
+    const hub = newHub();
+    expect(hub.pair()).toBe('');
+    const { port } = (await hub.start()) as { port: number };
+    const qr = hub.pair();
+    // no employee and no company: the phone names itself "Phone"
+    S.company = '';
+    expect(parseQr(qr)).toMatchObject({ ip: '127.0.0.1', port });
+    expect(await hubPair(qr)).toEqual({ ok: true });
+    const link = linkOf()!;
+    expect(link).toMatchObject({ ip: '127.0.0.1', port, lastSync: 0 });
+    expect(unb64u(link.k)!.length).toBe(32);
+    expect(hub.deviceLines().split('\t')).toEqual([link.id, 'Phone · 6789', String(clock), '0', '']);
+    expect(await hubPair(qr)).toEqual({ ok: false, err: ERR_CODE });
+
+    const late = hub.pair();
+    clock += 10 * 60_000 + 1;
+    expect(await hubPair(late)).toEqual({ ok: false, err: ERR_CODE });
+    expect(hub.deviceLines().split('\n')).toHaveLength(1);
+  });
+
+  it('answers a hub that is not listening with the Wi-Fi message, and keeps a cancelled code from pairing', async () => {
+    const hub = newHub();
+    await hub.start();
+    const qr = hub.pair();
+    hub.cancelPair();
+    expect(await hubPair(qr)).toEqual({ ok: false, err: ERR_CODE });
+    const again = hub.pair();
+    await hub.stop();
+    expect(await hubPair(again)).toEqual({ ok: false, err: ERR_NET });
+  });
+
+  it('derives the same pairing key on both sides and opens each other\'s frames', async () => {
+    const k = pairKey('code-1', randomBytes(32));
+    const { aesDec: pageDec, aesEnc: pageEnc } = await import('../src/linking/hubLink');
+    const fromHost = aesEnc(k, Buffer.from('hello'));
+    expect(new TextDecoder().decode(await pageDec(k, fromHost))).toBe('hello');
+    const fromPage = await pageEnc(k, new TextEncoder().encode('back'));
+    expect(aesDec(k, fromPage)?.toString()).toBe('back');
+    fromPage[20] ^= 1;
+    expect(aesDec(k, fromPage)).toBeNull();
+  });
+});
+
+describe('sending', () => {
+  async function linked(): Promise<{ hub: Hub; port: number }> {
+    const hub = newHub();
+    const { port } = (await hub.start()) as { port: number };
+    expect(await hubPair(hub.pair())).toEqual({ ok: true });
+    // the send right after pairing runs on its own; once a send of ours goes through, it has ended
+    await expect.poll(async () => (await hubSync(true)).ok).toBe(true);
+    hub.ack(hub.queued);
+    return { hub, port };
+  }
+
+  it('queues the decrypted body with the receipt time, answers the snapshot, and wakes the page', async () => {
+    const { hub } = await linked();
+    hub.setSnapshot(JSON.stringify({ company: 'Acme', sites: [] }));
+    await DB.put('punches', punch('p1', clock - 1000));
+    woken.length = 0;
+    const r = await hubSync(true, () => clock);
+    expect(r).toMatchObject({ ok: true, sent: 1, snap: { company: 'Acme', sites: [] } });
+    expect(woken.length).toBe(1);
+    const [dev, rx, , , b64] = hub.drain(30).split('\t');
+    expect([dev, Number(rx)]).toEqual([linkOf()!.id, clock]);
+    const body = JSON.parse(Buffer.from(b64, 'base64').toString('utf8'));
+    expect(Object.keys(body)).toEqual(['now', 'bc', 'mono', 'v', 'reqs', 'punches']);
+    expect(body.punches.map((p: { id: string }) => p.id)).toEqual(['p1']);
+    expect((await DB.get('punches', 'p1'))?.hubSynced).toBe(clock);
+    expect(S.company).toBe('Acme');
+  });
+
+  it('keeps its queue and snapshot across a restart of the host, until acknowledged', async () => {
+    const { hub } = await linked();
+    hub.setSnapshot('{"company":"Kept"}');
+    for (let i = 0; i < 3; i++) { await DB.put('punches', punch('q' + i, clock + i)); await hubSync(true, () => clock); }
+    expect(hub.queued).toBe(3);
+    hub.ack(1);
+    await hub.stop();
+    const again = newHub();
+    expect(again.queued).toBe(2);
+    expect(again.drain(30).split('\n')).toHaveLength(2);
+    again.ack(5);
+    expect(newHub().queued).toBe(0);
+    // the port of last time, so the phone finds it again
+    const { port } = (await again.start()) as { port: number };
+    expect(port).toBe(linkOf()!.port);
+    await DB.put('punches', punch('q9', clock));
+    expect(await hubSync(true, () => clock)).toMatchObject({ ok: true, snap: { company: 'Kept' } });
+  });
+
+  it('answers 401 for a revoked phone, which unlinks itself even on a quiet send', async () => {
+    const { hub } = await linked();
+    hub.revoke(linkOf()!.id);
+    expect(hub.deviceLines().endsWith('\t1')).toBe(true);
+    await DB.put('punches', punch('p2', clock));
+    expect(await hubSync(true)).toEqual({ ok: false, reason: 'revoked' });
+    expect(S.hub).toBeNull();
+    expect((await DB.get('punches', 'p2'))?.hubSynced).toBeUndefined();
+    expect(hub.queued).toBe(0);
+  });
+
+  it('never crashes and stores nothing for random, truncated and foreign bodies', async () => {
+    const { hub, port } = await linked();
+    const id = linkOf()!.id;
+    const good = b64u(aesEnc(unb64u(linkOf()!.k)!, Buffer.from('{"now":1}')));
+    const devices = hub.deviceLines();
+    const statuses = new Set<number>();
+    for (let i = 0; i < 150; i++) {
+      const junk = i % 3 === 0 ? randomBytes(i * 7) : i % 3 === 1 ? Buffer.from(good.slice(0, i % good.length)) : Buffer.from(b64u(randomBytes(40 + i)));
+      statuses.add((await post(port, '/pair', junk)).status);
+      statuses.add((await post(port, `/s/${id}`, junk)).status);
+    }
+    expect([...statuses].sort()).toEqual([400, 403]);
+    expect((await post(port, '/s/0000000000000000', good)).status).toBe(401);
+    expect((await post(port, `/s/${id}`, good, 'GET')).status).toBe(405);
+    expect((await post(port, '/', good)).status).toBe(404);
+    expect((await post(port, '/pair', Buffer.alloc(5000, 65))).status).toBe(413);
+    // a frame under the right key whose content is not an object is refused too
+    expect((await post(port, `/s/${id}`, b64u(aesEnc(unb64u(linkOf()!.k)!, Buffer.from('[1]'))))).status).toBe(400);
+    expect(hub.queued).toBe(0);
+    expect(hub.deviceLines()).toBe(devices);
+    expect((await post(port, `/s/${id}`, good)).status).toBe(200);
+    expect(hub.queued).toBe(1);
+  });
+});

@@ -1,0 +1,306 @@
+// The manager phone's side of the hub: reception on and off, the pairing QR, the device list,
+// the snapshot handed to every phone, and the drain that verifies and stores what arrived.
+import { html, raw, type Raw } from '../core/html';
+import { A, adminMode, ask, closeModal, dialogOpen, modal, toast } from '../core/shell';
+import { EMPS, LANG, S, empById } from '../core/state';
+import { loadEmps, saveS } from '../core/settings';
+import { t } from '../core/texts';
+import { fmtDT, tstr } from '../core/time';
+import { DB, audit } from '../core/store';
+import { empKey, verifyPunch, verifyReq } from '../core/keys';
+import { call, callJSON, hasAndroid, offers, onHook } from '../platform/bridge';
+import { quietly } from '../core/boot';
+import { exclusive } from '../core/exclusive';
+import { TYPE_LBL, type Leave, type Punch } from '../attendance/records';
+import { ADMTAB, goAdmin } from '../admin/adminShell';
+import { cleanPunch, cleanRequest, finite, isRecord } from './incoming';
+import { loadRequests } from './requests';
+
+export const TOLERANCE_MS = 120_000;
+export const BOOT_JUMP_MS = 90_000;
+export const SNAP_REQ_MS = 60 * 86_400_000;
+export const DRAIN_LINES = 30;
+export const DRAIN_ROUNDS = 20;
+export const WAKE_MS = 50;
+export const BOOTS_KEPT = 500;
+
+export const hasHub = (): boolean => hasAndroid() && offers('hubStart');
+
+export interface HubInfo { running: boolean; ip: string; port: number }
+export function hubInfo(): HubInfo {
+  const j = callJSON<Partial<HubInfo>>('hubStatus');
+  if (!isRecord(j)) return { running: false, ip: '', port: 0 };
+  return { running: j.running === true, ip: typeof j.ip === 'string' ? j.ip : '', port: finite(j.port) ? j.port : 0 };
+}
+
+// ---- the snapshot ----
+
+/** The text every phone gets back: settings, decided requests of 60 days, the employee list. */
+export async function snapshotText(now: number = Date.now()): Promise<string> {
+  const reqs = (await loadRequests())
+    .filter((r) => r.status !== 'pending' && (r.ts ?? 0) >= now - SNAP_REQ_MS)
+    .map((r) => ({ id: r.id, empId: r.empId, status: r.status }));
+  return JSON.stringify({
+    company: S.company, sites: S.sites, shifts: S.shifts, weekend: S.weekend, liveness: S.liveness,
+    liveMode: S.liveMode, blinkSens: S.blinkSens, minAcc: S.minAcc, allowMock: S.allowMock, threshold: S.threshold,
+    reqs, employees: EMPS.map((e) => ({ id: e.id, name: e.name, job: e.job, active: e.active, shiftId: e.shiftId, siteIds: e.siteIds })),
+  });
+}
+
+let lastSnap = '';
+/** Gives the hub the snapshot when forced or when it changed since the last one given. */
+export async function hubPushSnapshot(force = false): Promise<boolean> {
+  if (!hasHub()) return false;
+  const s = await snapshotText();
+  if (!force && s === lastSnap) return false;
+  const r = call('hubSnapshot', s);
+  if (r.ok) lastSnap = s;
+  return r.ok;
+}
+
+// ---- receiving ----
+
+export interface Body { bc?: unknown; mono?: unknown; punches?: unknown; reqs?: unknown }
+
+/** Proves, corrects or flags a received punch's time against the hub's moment of receipt. */
+export function judgeTime(p: Pick<Punch, 'ts' | 'bc' | 'mono'>, body: Body, rx: number): { ts: number; verified: boolean; flag?: Punch['flag'] } {
+  const T = p.ts;
+  if (finite(p.bc) && p.bc === body.bc && finite(p.mono) && finite(body.mono) && p.mono <= body.mono) {
+    const R = rx - (body.mono - p.mono);
+    return Math.abs(R - T) > TOLERANCE_MS ? { ts: R, verified: true, flag: 'clock_off' } : { ts: T, verified: true };
+  }
+  if (Math.abs(T - rx) <= TOLERANCE_MS) return { ts: T, verified: true };
+  if (T > rx + TOLERANCE_MS) return { ts: rx, verified: false, flag: 'future_time' };
+  return { ts: T, verified: false };
+}
+
+/** Stores the boot base of a punch; true when it moved by more than 90 s against the stored one. */
+function bootJumped(dev: string, p: Pick<Punch, 'ts' | 'bc' | 'mono'>): boolean {
+  if (!finite(p.bc) || !finite(p.mono)) return false;
+  if (!isRecord(S.hubBoot)) S.hubBoot = {};
+  const boots = S.hubBoot as Record<string, number>;
+  const key = `${dev}:${p.bc}`;
+  const base = p.ts - p.mono;
+  if (!Object.hasOwn(boots, key) || !finite(boots[key])) {
+    boots[key] = base;
+    pruneBoots(boots);
+    return false;
+  }
+  return Math.abs(boots[key] - base) > BOOT_JUMP_MS;
+}
+
+/** One entry per phone and boot: past the limit, the oldest boots go first. */
+export function pruneBoots(boots: Record<string, number>, max = BOOTS_KEPT): void {
+  const keys = Object.keys(boots);
+  if (keys.length <= max) return;
+  keys.sort((a, b) => (boots[a] || 0) - (boots[b] || 0));
+  for (const k of keys.slice(0, keys.length - max)) delete boots[k];
+}
+
+const WIRE_PUNCH = ['id', 'empId', 'type', 'ts', 'bc', 'mono', 'siteId', 'lat', 'lon', 'acc', 'dist', 'face', 'photo', 'manual', 'note', 'hmac'];
+
+/** Only the fields a phone sends; receipt fields are this station's own. */
+function wirePunch(x: unknown): Punch | null {
+  const p = cleanPunch(x);
+  if (!p) return null;
+  const out: Record<string, unknown> = {};
+  for (const k of WIRE_PUNCH) if ((p as unknown as Record<string, unknown>)[k] !== undefined) out[k] = (p as unknown as Record<string, unknown>)[k];
+  return out as unknown as Punch;
+}
+
+class Undecodable extends Error {}
+
+function decodeLine(line: string): { dev: string; rx: number; body: Body } {
+  const f = line.split('\t');
+  if (f.length !== 5) throw new Undecodable('not five fields');
+  const rx = Number(f[1]);
+  if (!f[0] || !Number.isFinite(rx)) throw new Undecodable('bad receipt fields');
+  let body: unknown;
+  try {
+    const bin = atob(f[4]);
+    const u = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) u[i] = bin.charCodeAt(i);
+    body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(u));
+  } catch {
+    throw new Undecodable('body is not Base64 of JSON');
+  }
+  if (!isRecord(body)) throw new Undecodable('body is not an object');
+  return { dev: f[0], rx, body };
+}
+
+/**
+ * Verifies and stores the punches and requests of one received line; gives how many were
+ * stored. A line that cannot be read throws `Undecodable`; a failing store write throws as it is.
+ */
+export async function hubHandle(line: string): Promise<number> {
+  const { dev, rx, body } = decodeLine(line);
+  let n = 0;
+  for (const x of Array.isArray(body.punches) ? body.punches : []) {
+    const p = wirePunch(x);
+    if (!p || (await DB.get('punches', p.id))) continue;
+    const emp = empById(p.empId);
+    if (!emp) continue;
+    if (!(await verifyPunch(await empKey(S.secret, p.empId), p))) { await audit('hub_bad_hmac', { id: p.id }); continue; }
+    const j = judgeTime(p, body, rx);
+    const rec: Punch = { ...p, hubDev: dev, hubRx: rx, tsOrig: p.ts, verified: j.verified, ts: j.ts };
+    if (j.flag) rec.flag = j.flag;
+    if (bootJumped(dev, p) && !rec.flag) rec.flag = 'clock_changed';
+    await DB.put('punches', rec);
+    n++;
+    toast(`${emp.name} · ${t(TYPE_LBL[rec.type])} · ${tstr(rec.ts)}`);
+    await audit('hub_punch', { id: rec.id, dev });
+  }
+  for (const x of Array.isArray(body.reqs) ? body.reqs : []) {
+    const r = cleanRequest(x);
+    if (!r || (await DB.get('leaves', r.id))) continue;
+    const emp = empById(r.empId);
+    if (!emp) continue;
+    if (!(await verifyReq(await empKey(S.secret, r.empId), r))) { await audit('hub_bad_hmac', { id: r.id, req: 1 }); continue; }
+    const rec: Leave = { ...r, hubDev: dev };
+    await DB.put('leaves', rec);
+    n++;
+    toast(`${emp.name} · ${t('طلب إجازة / إذن')}`);
+    await audit('hub_req', { id: r.id, dev });
+  }
+  if (n) await saveS();
+  return n;
+}
+
+let draining = false;
+
+/**
+ * Drains the hub's queue: up to 20 rounds of 30 lines, each round acknowledged once handled.
+ * A line that cannot be read is dropped; a store that fails stops the drain before that line,
+ * so it stays queued and is tried again.
+ */
+export async function hubProcess(): Promise<number> {
+  if (!hasHub() || draining || !S.secret || S.mode === 'employee') return 0;
+  draining = true;
+  let stored = 0;
+  try {
+    for (let round = 0; round < DRAIN_ROUNDS; round++) {
+      const r = call('hubDrain', String(DRAIN_LINES));
+      if (!r.ok || !r.value) break;
+      const lines = r.value.split('\n');
+      let handled = 0;
+      let failed = false;
+      for (const l of lines) {
+        try {
+          if (l) stored += await hubHandle(l);
+        } catch (e) {
+          if (!(e instanceof Undecodable)) { failed = true; break; }
+        }
+        handled++;
+      }
+      if (handled) call('hubAck', String(handled));
+      if (failed || lines.length < DRAIN_LINES) break;
+    }
+  } finally {
+    draining = false;
+  }
+  if (stored) {
+    await loadEmps();
+    if (adminMode && !dialogOpen() && (ADMTAB === 'dash' || ADMTAB === 'log')) await goAdmin(ADMTAB);
+  }
+  return stored;
+}
+
+let wakeTimer: ReturnType<typeof setTimeout> | undefined;
+/** A burst of wake-ups gives one drain. */
+export function hubWake(): void {
+  clearTimeout(wakeTimer);
+  wakeTimer = setTimeout(() => quietly(hubProcess), WAKE_MS);
+}
+
+// ---- the reception card and its actions ----
+
+export interface DeviceRow { id: string; name: string; created: number; last: number; revoked: boolean }
+export function hubDevices(): DeviceRow[] {
+  const r = call('hubDevices');
+  if (!r.ok || !r.value) return [];
+  return r.value.split('\n').map((l) => l.split('\t')).filter((f) => f.length >= 5 && f[0])
+    .map(([id, name, created, last, rev]) => ({ id, name, created: Number(created) || 0, last: Number(last) || 0, revoked: rev === '1' }));
+}
+
+const INTRO_EN = 'Employee phones send punches to this phone live, with no internet or hosting. Keep this phone on, with the app open and on the same Wi-Fi.';
+const INTRO_AR = 'موبايلات الموظفين بتبعت البصمات لموبايلك أول بأول من غير إنترنت ولا استضافة. سيب الموبايل شغال والتطبيق مفتوح وعلى نفس الواي فاي.';
+
+function battery(): Raw | '' {
+  if (!offers('batteryOk')) return '';
+  const r = call('batteryOk');
+  if (r.ok && r.value === 'true') return html`<p class="good-txt">✓ ${t('التطبيق مستثنى من توفير البطارية')}</p>`;
+  return html`<div class="warn-box"><p>${t('مهم: استثني التطبيق من توفير البطارية عشان يفضل يستقبل والشاشة مقفولة')}</p>
+    <button class="btn warn" data-a="hub-bat">${t('استثناء من البطارية')}</button></div>`;
+}
+
+function deviceRow(d: DeviceRow): Raw {
+  const sub = d.revoked ? t('ملغي') : d.last ? html`${t('آخر اتصال')} <bdi class="num">${fmtDT(d.last)}</bdi>` : t('لسه ما بعتش');
+  return html`<div class="hub-dev" data-id="${d.id}"><div><b><bdi>${d.name}</bdi></b><br><small>${sub}</small></div>
+    ${d.revoked ? '' : html`<button class="btn ghost bad" data-a="hub-rev" data-id="${d.id}">${t('إلغاء')}</button>`}</div>`;
+}
+
+export function hubCard(): Raw | null {
+  if (!hasHub()) return null;
+  const info = hubInfo();
+  const state = info.running
+    ? html`<p><span class="chip good">${t('شغال')}</span> <bdi class="num" dir="ltr">${info.ip}:${info.port}</bdi></p>
+      <button class="btn block" data-a="hub-pair">${t('ربط موبايل موظف (QR)')}</button>
+      <button class="btn ghost block" data-a="hub-stop">${t('إيقاف الاستقبال')}</button>${battery()}`
+    : html`<button class="btn block" data-a="hub-start">${t('تشغيل الاستقبال')}</button>`;
+  return html`<section class="card hub-card"><h2>${t('استقبال البصمات (نفس الواي فاي)')}</h2>
+    <p class="muted">${LANG === 'en' ? INTRO_EN : INTRO_AR}</p>${state}${hubDevices().map(deviceRow)}</section>`;
+}
+
+const settingsAgain = (): unknown => (adminMode ? goAdmin('settings') : undefined);
+
+async function showPairing(): Promise<void> {
+  const r = call('hubPair');
+  const text = r.ok ? r.value : '';
+  if (!text) { toast(t('شغّل الواي فاي الأول')); return; }
+  const { default: qrcode } = await import('qrcode-generator');
+  const q = qrcode(0, 'M');
+  q.addData(text);
+  q.make();
+  const hint = LANG === 'en'
+    ? 'Valid for 10 minutes, one phone only. On the employee phone: open the app, tap "Link to manager".'
+    : 'صالح 10 دقايق وموبايل واحد. على موبايل الموظف: افتح التطبيق واضغط "ربط بالمدير".';
+  modal(html`<h3>${t('امسح الكود من موبايل الموظف')}</h3>
+    <div class="qr-box" data-modules="${q.getModuleCount()}">${raw(q.createSvgTag({ cellSize: 4, margin: 4, scalable: true }))}</div>
+    <p class="center">${hint}</p>
+    <button class="btn block" data-a="hub-pair-x">${t('إغلاق')}</button>`);
+}
+
+const once = exclusive((fn: () => Promise<unknown>) => fn());
+
+A['hub-start'] = () => once(async () => {
+  const r = callJSON<{ ok?: unknown }>('hubStart');
+  const ok = isRecord(r) && r.ok === true;
+  if (!ok) toast(t('تعذّر تشغيل الاستقبال. اتأكد من الواي فاي'));
+  S.hubOn = ok;
+  await saveS();
+  await hubPushSnapshot(true);
+  await settingsAgain();
+});
+A['hub-stop'] = () => once(async () => {
+  call('hubStop');
+  S.hubOn = false;
+  await saveS();
+  await settingsAgain();
+});
+A['hub-pair'] = () => once(showPairing);
+A['hub-pair-x'] = () => {
+  if (offers('hubCancelPair')) call('hubCancelPair');
+  closeModal();
+  return settingsAgain();
+};
+A['hub-rev'] = async (el) => {
+  if (!(await ask(t('هل أنت متأكد؟')))) return;
+  call('hubRevoke', el.dataset.id ?? '');
+  await settingsAgain();
+};
+A['hub-bat'] = () => {
+  if (offers('batteryAsk')) call('batteryAsk');
+  setTimeout(() => quietly(settingsAgain), 1500);
+};
+
+onHook('__hubWake', () => hubWake());
