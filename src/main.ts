@@ -84,6 +84,10 @@ import { forgetPeriod } from './reports/periodPunches';
 expose('reports', { ...periodReports, ...empReport, ...payroll, ...xlsx, forgetPeriod });
 
 // ---- log, backup and restore ----
+import * as logTab from './admin/log';
+import * as backup from './data/backup';
+expose('log', logTab);
+expose('backup', backup);
 
 // ---- pack, employee mode, hub and requests ----
 import * as linking from './linking';

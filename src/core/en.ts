@@ -427,6 +427,11 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
 
   // ---- attendance log, backup and restore ----
   // (add this area's texts below this line)
+  'تعذّرت الاستعادة. البيانات زي ما هي': 'Restore failed. Your data is unchanged',
+  'تعذّر عمل النسخة الاحتياطية': 'Backup failed',
+  'جاري عمل النسخة الاحتياطية...': 'Making the backup...',
+  'جاري قراءة الملف...': 'Reading the file...',
+  'جاري الاستعادة...': 'Restoring...',
 
   // ---- employee pack, employee mode, hub and requests ----
   // (add this area's texts below this line)

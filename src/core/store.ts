@@ -196,6 +196,44 @@ class Store {
     }).finally(() => { if (name === 'punches') this.tell({ reset: true }); });
   }
 
+  /**
+   * Replaces several stores in one transaction (punches also their photos), so a failure part way
+   * leaves every one of them as it was. A store not named is not touched.
+   */
+  async replaceStores(recs: { [N in StoreName]?: StoreTypes[N][] }): Promise<void> {
+    const named = Object.keys(recs) as StoreName[];
+    if (!named.length) return;
+    const names = named.includes('punches') && !named.includes('photos') ? [...named, 'photos' as const] : named;
+    const punches = named.includes('punches');
+    if (punches) this.tell({ reset: true });
+    return this.write(names, (tx) => {
+      for (const n of names) tx.objectStore(n).clear();
+      for (const n of named) {
+        const st = tx.objectStore(n);
+        if (n === 'punches') {
+          const ph = tx.objectStore('photos');
+          for (const r of recs.punches!) {
+            const [p, photo] = splitPunch(r);
+            st.put(p);
+            if (photo) ph.put(photo);
+          }
+        } else {
+          for (const r of recs[n]!) st.put(r);
+        }
+      }
+    }).finally(() => { if (punches) this.tell({ reset: true }); });
+  }
+
+  /** Every record of several stores, read in one transaction so they agree with one another. */
+  async snapshot<N extends StoreName>(names: N[]): Promise<{ [K in N]: StoreTypes[K][] }> {
+    const tx = this.tx(names, 'readonly');
+    const reqs = names.map((n) => [n, tx.objectStore(n).getAll()] as const);
+    await done(tx);
+    const out = {} as { [K in N]: StoreTypes[K][] };
+    for (const [n, r] of reqs) out[n] = r.result as StoreTypes[N][];
+    return out;
+  }
+
   async range(from: number, to: number): Promise<Punch[]> {
     if (!(from <= to)) return [];
     const tx = this.tx('punches', 'readonly');

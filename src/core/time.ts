@@ -70,3 +70,11 @@ export function uid(): string {
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((res) => setTimeout(res, ms));
+
+/** The instant of a local date and clock time (seconds 0); NaN when either is not a real one. */
+export function localTs(date: string, clock: string): number {
+  const d = parseDate(date);
+  const m = /^(\d{2}):(\d{2})$/.exec(clock);
+  if (!d || !m || +m[1] > 23 || +m[2] > 59) return NaN;
+  return new Date(d.y, d.m - 1, d.d, +m[1], +m[2], 0, 0).getTime();
+}

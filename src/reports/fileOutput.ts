@@ -13,6 +13,9 @@ const CHUNK = 8192;
  * that every piece encodes a whole number of 3-byte groups and no padding lands mid-text.
  */
 export function b64(bytes: Uint8Array): string {
+  // where the platform encodes by itself, the text is made once, with no copy of it in pieces
+  const own = (bytes as { toBase64?: () => string }).toBase64;
+  if (typeof own === 'function') return own.call(bytes);
   const out: string[] = [];
   let carry = new Uint8Array(0);
   for (let i = 0; i < bytes.length; i += CHUNK) {

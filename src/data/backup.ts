@@ -1,0 +1,172 @@
+// Backups and restores: the backup card's actions, the restore dialog, setup's restore buttons
+// and the automatic backup that the desktop shell asks for.
+import { html, type Raw } from '../core/html';
+import { A, closeModal, modal, setAdminMode, toast } from '../core/shell';
+import { S, setS } from '../core/state';
+import { applyTheme, loadEmps, mergeSettings, saveS, type Settings } from '../core/settings';
+import { DB } from '../core/store';
+import { L, t } from '../core/texts';
+import { dstr, fmtDT } from '../core/time';
+import { boot } from '../core/boot';
+import { registerCard } from '../core/cards';
+import { exclusive } from '../core/exclusive';
+import { call, offers, onHook } from '../platform/bridge';
+import { b64, pickFileBuf, saveShareBytes } from '../reports/fileOutput';
+import { canGzip, openBackup, writeBackup, type Body, type Counts, type Head } from './backupFile';
+
+export { makeBackup, readBackupFile, checkBackup, openBackup, writeBackup } from './backupFile';
+
+/** "Tavro-backup-2025-03-05-light.tavrob": the local date, "-light" without photos, the kind of content. */
+export const backupName = (at: number, photos: boolean, gz: boolean): string =>
+  `Tavro-backup-${dstr(at)}${photos ? '' : '-light'}${gz ? '.tavrob' : '.json'}`;
+
+export const backupNotice = (c: Pick<Counts, 'employees' | 'punches'>, size: number): string =>
+  `${t('تم الحفظ')} · ${c.employees} ${t('موظف')} · ${c.punches} ${t('بصمة')} · ${(size / 1048576).toFixed(1)}MB`;
+
+/** Builds, saves and shares a backup; `lastBackup` moves only when the file was saved. */
+export async function doBackup(photos: boolean): Promise<boolean> {
+  toast(t('جاري عمل النسخة الاحتياطية...'), 600_000);
+  const f = await writeBackup(photos);
+  const name = backupName(f.at, photos, f.gz);
+  if (!(await saveShareBytes(name, f.gz ? 'application/gzip' : 'application/json', f.bytes))) return false;
+  S.lastBackup = Date.now();
+  await saveS();
+  toast(backupNotice(f.counts, f.size), 4000);
+  return true;
+}
+
+/** The desktop shell's daily backup: the compressed file as base64, or null when there is none to give. */
+export async function autoBackup(): Promise<{ b64: string; at: number } | null> {
+  if (!S || !S.setupDone || !canGzip()) return null;
+  const f = await writeBackup(true, true);
+  const at = Date.now();
+  S.lastBackup = at;
+  await saveS();
+  return { b64: b64(f.bytes), at };
+}
+
+const list = <T>(v: T[] | null | undefined): T[] => (Array.isArray(v) ? v : []);
+
+/**
+ * Replaces employees, punches with their photos, and leaves in one transaction, so a failure
+ * leaves all of them as they were; the settings follow only once that has committed.
+ */
+export async function restoreBackup(body: Body): Promise<void> {
+  await DB.replaceStores({ employees: list(body.employees), punches: list(body.punches), leaves: list(body.leaves) });
+  const next = mergeSettings((body.settings ?? {}) as Partial<Settings>);
+  // older files may still carry the server link: a copy must not sync as the original
+  next.server = null;
+  next.lastBackup = Date.now();
+  const prev = S;
+  setS(next);
+  try {
+    await saveS();
+  } catch (e) {
+    setS(prev);
+    throw e;
+  }
+  applyTheme();
+  await loadEmps();
+}
+
+let pending: { head: Head; body: Body } | null = null;
+
+const hideToast = (): void => { document.getElementById('toast')?.classList.remove('on'); };
+
+function restoreDialog(head: Head, body: Body): void {
+  const n = (k: 'employees' | 'punches' | 'leaves'): number => (Array.isArray(body[k]) ? body[k]!.length : 0);
+  const company = typeof body.settings?.company === 'string' ? body.settings.company : '';
+  const at = typeof head.at === 'number' && Number.isFinite(head.at) ? fmtDT(head.at) : '';
+  modal(html`<h3>${t('استعادة نسخة')}</h3>
+    <div class="bk-info"><b dir="auto">${company}</b>
+      <div class="num"><bdi dir="ltr">${at}</bdi></div>
+      <div>${n('employees')} ${t('موظف')} · ${n('punches')} ${t('بصمة')} · ${n('leaves')} ${t('إجازة')}</div></div>
+    <p class="bk-warn">${L('ده هيستبدل كل البيانات على التليفون ده، بما فيها كلمة سر الإدارة.', 'This replaces ALL data on this phone, including the admin PIN.')}</p>
+    <div class="row sheet-actions">
+      <button class="btn bad" data-a="bk-ok">${t('تأكيد')}</button>
+      <button class="btn ghost" data-a="closeModal">${t('إلغاء')}</button></div>`);
+}
+
+/**
+ * Takes the given bytes or a chosen file, checks it and asks before anything changes. Setup
+ * and the backup card start it alike.
+ */
+export async function startRestore(_fromSetup: boolean, bytes?: Uint8Array): Promise<void> {
+  const b = bytes ?? (await pickFileBuf());
+  if (!b) return;
+  toast(t('جاري قراءة الملف...'), 600_000);
+  const r = await openBackup(b);
+  if (!r.ok) {
+    toast(t(r.reason === 'checksum' ? 'الملف تالف أو اتعدّل' : 'ملف غير صالح'), 3500);
+    return;
+  }
+  pending = { head: r.head, body: r.body };
+  hideToast();
+  restoreDialog(r.head, r.body);
+}
+
+const confirmRestore = exclusive(async () => {
+  const p = pending;
+  pending = null;
+  closeModal();
+  if (!p) return;
+  toast(t('جاري الاستعادة...'), 600_000);
+  try {
+    await restoreBackup(p.body);
+  } catch (e) {
+    console.error('restore failed', e);
+    toast(t('تعذّرت الاستعادة. البيانات زي ما هي'), 5000);
+    return;
+  }
+  toast(t('تم الاستيراد'));
+  setAdminMode(false);
+  await boot();
+});
+
+/** The newest automatic backup of the desktop shell, restored as a chosen file would be. */
+export async function restoreLatestAuto(): Promise<void> {
+  const r = offers('winLatestBackup') ? call('winLatestBackup') : null;
+  const text = r?.ok ? r.value.trim() : '';
+  if (!text) { toast(t('مفيش نسخة احتياطية متاحة'), 3000); return; }
+  let bytes: Uint8Array;
+  try {
+    const bin = atob(text);
+    bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  } catch {
+    toast(t('ملف غير صالح'), 3500);
+    return;
+  }
+  await startRestore(true, bytes);
+}
+
+// A second tap while a file is being built or read is dropped.
+const busy = exclusive((fn: () => Promise<unknown>) => fn());
+
+export function backupActions(): Raw {
+  return html`<div class="bk-acts">
+    <button class="btn block" data-a="bk-full">${t('نسخة كاملة (بالصور)')}</button>
+    <button class="btn ghost block" data-a="bk-light">${t('نسخة خفيفة (من غير الصور)')}</button>
+    <button class="btn ghost block" data-a="bk-imp">${t('استعادة من ملف')}</button></div>`;
+}
+
+registerCard('settings.backup', 'backup', backupActions);
+
+const backupNow = (photos: boolean) => busy(async () => {
+  try {
+    await doBackup(photos);
+  } catch (e) {
+    console.error('backup failed', e);
+    toast(t('تعذّر عمل النسخة الاحتياطية'), 4000);
+  }
+});
+
+A['bk-full'] = () => backupNow(true);
+A['bk-light'] = () => backupNow(false);
+// not behind the guard: a file chooser closed without an answer must not block the next try
+A['bk-imp'] = () => startRestore(false);
+A['bk-ok'] = () => confirmRestore();
+A['su-restore'] = () => startRestore(true);
+A['su-restore-auto'] = () => busy(() => restoreLatestAuto());
+
+onHook('__autoBackup', () => autoBackup());
