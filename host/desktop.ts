@@ -130,7 +130,7 @@ const stamp = (ms: number): string => {
   const p = (n: number): string => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
 };
-const AUTO = /^Tavro-auto-\d{4}-\d\d-\d\d-\d{6}\.tavrob$/;
+const AUTO = /^Tavro-auto-(\d{4}-\d\d-\d\d-\d{6})(?:-\d+)?\.tavrob$/;
 const ANY = /^Tavro-(auto|manual)-\d{4}-\d\d-\d\d-\d{6}(-\d+)?\.tavrob$/;
 
 function writeBackup(dir: string, kind: 'auto' | 'manual', bytes: Buffer, at: number): string {
@@ -152,7 +152,10 @@ function writeBackup(dir: string, kind: 'auto' | 'manual', bytes: Buffer, at: nu
 /** Keeps the newest `keep` automatic backups; manual ones are the user's to delete. */
 export function prune(dir: string, keep: number): string[] {
   if (!existsSync(dir)) return [];
-  const autos = readdirSync(dir).filter((n) => AUTO.test(n)).sort();
+  // oldest first: by the time in the name, then (two in one second) by when the file was written
+  const key = (n: string): [string, number] => [AUTO.exec(n)![1], statSync(join(dir, n)).mtimeMs];
+  const autos = readdirSync(dir).filter((n) => AUTO.test(n))
+    .sort((a, b) => { const [x, i] = key(a); const [y, j] = key(b); return x < y ? -1 : x > y ? 1 : i - j; });
   const gone = autos.slice(0, Math.max(0, autos.length - keep));
   for (const n of gone) rmSync(join(dir, n), { force: true });
   return gone;
@@ -191,7 +194,8 @@ export function desktop(h: HostCore): Desktop {
         const v = JSON.parse(r.value) as { b64?: unknown; at?: unknown };
         const bytes = typeof v.b64 === 'string' ? decodeBase64(v.b64) : null;
         if (!bytes || !bytes.length) return 'no backup from the page';
-        const at = typeof v.at === 'number' && Number.isFinite(v.at) ? v.at : now();
+        // named and scheduled by the host's clock, so the names sort as the schedule ran
+        const at = now();
         const name = writeBackup(c.backupDir, 'auto', bytes, at);
         saveCfg(h.dataDir, { ...loadCfg(h.dataDir), last: at });
         const gone = prune(c.backupDir, c.keep);

@@ -11,7 +11,7 @@ import {
 import { METHODS } from './methods';
 import { findOpener } from './opener';
 import { serveStatic } from './static';
-import { desktop, resolveDataDir } from './desktop';
+import { desktop, resolveDataDir, type Desktop } from './desktop';
 import { NO_BROWSER, findBrowser, openAppWindow } from './window';
 
 export type { BridgeMethod, HostCore, HostState } from './channel';
@@ -60,6 +60,8 @@ export interface RunningHost {
   emit(hook: string, ...args: unknown[]): void;
   /** Calls a hook on the connected page(s) and waits for the first return value. */
   ask(hook: string, args: unknown[], timeoutMs: number): Promise<AskResult>;
+  /** The desktop edition's shell: its window and automatic backups (null on the phone edition). */
+  desktop: Desktop | null;
   /** Listens to events inside the host ('kiosk'). */
   on(event: string, fn: (value: unknown) => void): void;
   close(): Promise<void>;
@@ -221,6 +223,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     secret,
     offered: ch.offered,
     state,
+    desktop: o.edition === 'w' ? desktop(core) : null,
     emit: core.emit,
     ask: (hook, args, timeoutMs) => ch.streams.ask(hook, args, timeoutMs),
     on: core.on,
