@@ -59,6 +59,8 @@ export interface HostCore {
   /** Notifies listeners inside the host (the desktop window listens to 'kiosk'). */
   notify(event: string, value: unknown): void;
   on(event: string, fn: (value: unknown) => void): void;
+  /** Calls a hook on the connected page(s) and waits for the first return value. */
+  ask?(hook: string, args: unknown[], timeoutMs: number): Promise<AskResult>;
 }
 
 /** Options after defaults and detection. */
@@ -70,6 +72,12 @@ export interface ResolvedOptions {
   quiet: boolean;
   /** Command (argument list prefix) that opens URLs and files; 'record' only records; null: none. */
   opener: string[] | 'record' | null;
+  /** The desktop edition opens its own app window. */
+  window: boolean;
+  /** The command that lets the user choose a folder; the system's own when not given. */
+  folderPicker?: string[] | null;
+  /** The host's clock (tests move it). */
+  clock?: () => number;
   /** Where the hub listens; null: the machine's Wi-Fi address (loopback under tests). */
   hub?: { ip: string; port?: number } | null;
 }
@@ -93,6 +101,8 @@ export interface BridgeMethod {
 }
 
 export const DEFAULT_MAX_BODY = 1 << 20;
+/** A hook's answer can be a whole automatic backup, selfies and all. */
+export const HOOK_RETURN_MAX = 512 << 20;
 
 // ---------- request checks ----------
 
@@ -432,7 +442,7 @@ export class Channel {
     if (!v.ok) return this.refuse(req, res, v.why);
     if (req.method !== 'POST') return text(res, 405, 'method not allowed');
     let body: Buffer;
-    try { body = await readBody(req, DEFAULT_MAX_BODY * 16); } catch { res.setHeader('Connection', 'close'); return text(res, 413, 'too large'); }
+    try { body = await readBody(req, HOOK_RETURN_MAX); } catch { res.setHeader('Connection', 'close'); return text(res, 413, 'too large'); }
     let m: { rid?: unknown; value?: unknown } | null = null;
     try { m = JSON.parse(body.toString('utf8')); } catch { /* answered below */ }
     if (!m || typeof m !== 'object') return text(res, 400, 'bad body');

@@ -11,6 +11,8 @@ export const USAGE = `Usage: npm start -- [options]
   --edition a|w      a: phone edition (default), w: desktop edition
   --location LAT,LON,ACC
                      a fixed position for a station that stands in one place
+  --no-window        desktop edition without its own window (open the address in a browser)
+  --install-shortcut add the program to the system's applications menu and exit
   --hub IP[:PORT]    address of the hub for employee phones (default: this machine's Wi-Fi address)
   --test             mark the page as run by tests
   --quiet            print only the address
@@ -40,7 +42,8 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
       allowPositionals: false,
       options: {
         port: { type: 'string' }, data: { type: 'string' }, edition: { type: 'string' },
-        location: { type: 'string' }, hub: { type: 'string' }, test: { type: 'boolean' }, quiet: { type: 'boolean' }, help: { type: 'boolean', short: 'h' },
+        location: { type: 'string' }, hub: { type: 'string' }, test: { type: 'boolean' }, 'no-window': { type: 'boolean' },
+        'install-shortcut': { type: 'boolean' }, quiet: { type: 'boolean' }, help: { type: 'boolean', short: 'h' },
       },
     }).values;
   } catch (e) {
@@ -56,7 +59,10 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   if (v.edition !== undefined) {
     if (v.edition !== 'a' && v.edition !== 'w') return { ok: false, error: `--edition must be a or w, not "${v.edition}"` };
     opts.edition = v.edition;
+    // the desktop edition is a program in its own window
+    if (v.edition === 'w' && !v['no-window']) opts.window = true;
   }
+  if (v['install-shortcut']) opts.installShortcut = true;
   if (v.location !== undefined) {
     const loc = parseLocation(String(v.location));
     if (!loc) return { ok: false, error: `--location must be LAT,LON,ACC (degrees, degrees, metres), not "${v.location}"` };

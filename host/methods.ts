@@ -8,6 +8,7 @@ import type { BridgeMethod, CallContext, HostCore } from './channel';
 import { bootCounter, bootNow, loadDeviceId, monoClock } from './device';
 import { decodeBase64, sanitizeName, saveUnique } from './files';
 import { launch, mapUrl, safeUrl } from './opener';
+import { DESKTOP_METHODS } from './desktop';
 import { kioskMethod } from './kiosk';
 import { HUB_METHODS } from './hub';
 
@@ -159,5 +160,6 @@ export const METHODS: BridgeMethod[] = [
       return '1';
     },
   },
+  ...DESKTOP_METHODS,
   ...HUB_METHODS,
 ];

@@ -11,6 +11,8 @@ import {
 import { METHODS } from './methods';
 import { findOpener } from './opener';
 import { serveStatic } from './static';
+import { desktop, resolveDataDir, type Desktop } from './desktop';
+import { NO_BROWSER, findBrowser, openAppWindow } from './window';
 
 export type { BridgeMethod, HostCore, HostState } from './channel';
 
@@ -30,6 +32,14 @@ export interface HostOptions {
   opener?: string[] | false;
   /** Extra page globals for tests, such as `__allowHttp`; names start with "__". */
   pageFlags?: Record<string, string | number | boolean | null>;
+  /** Desktop edition: open the page in an app window (with these extra browser switches). */
+  window?: boolean | { args?: string[] };
+  /** Only write the applications-menu entry (command line), then exit. */
+  installShortcut?: boolean;
+  /** The command that lets the user choose a folder (tests give one that answers at once). */
+  folderPicker?: string[];
+  /** The host's clock, for the automatic backups' schedule (tests move it). */
+  clock?: () => number;
   /** Address (and port) of the hub's server for employee phones. */
   hub?: { ip: string; port?: number } | null;
   /** Methods added to the built-in ones. */
@@ -50,6 +60,8 @@ export interface RunningHost {
   emit(hook: string, ...args: unknown[]): void;
   /** Calls a hook on the connected page(s) and waits for the first return value. */
   ask(hook: string, args: unknown[], timeoutMs: number): Promise<AskResult>;
+  /** The desktop edition's shell: its window and automatic backups (null on the phone edition). */
+  desktop: Desktop | null;
   /** Listens to events inside the host ('kiosk'). */
   on(event: string, fn: (value: unknown) => void): void;
   close(): Promise<void>;
@@ -85,13 +97,17 @@ function resolveOptions(o: HostOptions): ResolvedOptions {
     test,
     quiet: o.quiet === true,
     opener,
+    window: o.edition === 'w' && !!o.window,
+    folderPicker: o.folderPicker,
+    clock: o.clock,
     hub: o.hub ?? null,
   };
 }
 
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const o = resolveOptions(opts);
-  const dataDir = resolve(opts.dataDir);
+  // a data folder moved by the desktop card names its new place
+  const dataDir = resolveDataDir(resolve(opts.dataDir));
   const distDir = resolve(opts.distDir ?? join(REPO, 'dist'));
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new HostStartError(`The page is not built (no ${join(distDir, 'index.html')}); run: npx vite build`, 'NOT_BUILT');
@@ -121,6 +137,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     onClose: (fn) => { closers.push(fn); },
     notify: (event, value) => { bus.emit(event, value); },
     on: (event, fn) => { bus.on(event, fn); },
+    ask: (hook, args, timeoutMs) => (channel ? channel.streams.ask(hook, args, timeoutMs) : Promise.resolve({ ok: false, reason: 'nopage' } as AskResult)),
   };
 
   const server = createServer();
@@ -185,6 +202,19 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
   let closed: Promise<void> | undefined;
   const url = `http://127.0.0.1:${port}/`;
+  if (o.window) {
+    const browser = findBrowser();
+    if (!browser) { ch.close(); server.close(); throw new HostStartError(NO_BROWSER, 'NO_BROWSER'); }
+    const win = await openAppWindow({
+      url, browser, profileDir: join(dataDir, 'window-profile'), log,
+      args: typeof opts.window === 'object' ? opts.window.args : undefined,
+    });
+    desktop(core).window = win;
+    // the window's close button while a terminal shows: the page asks for the PIN
+    win.onCloseAsked(() => core.emit('__closeRequest'));
+    void win.exited.then(() => core.notify('window-closed', null));
+    closers.push(async () => { if (win.proc.exitCode === null) { await win.control('close'); await Promise.race([win.exited, new Promise((r) => setTimeout(r, 3000))]); win.proc.kill(); } });
+  }
   return {
     url,
     port,
@@ -193,6 +223,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     secret,
     offered: ch.offered,
     state,
+    desktop: o.edition === 'w' ? desktop(core) : null,
     emit: core.emit,
     ask: (hook, args, timeoutMs) => ch.streams.ask(hook, args, timeoutMs),
     on: core.on,

@@ -34,7 +34,12 @@ if (built < src) {
 // the loader is named by its full address, so it is found whatever the current folder is;
 // the host keeps that folder, so a relative --data means what the user typed
 const tsx = import.meta.resolve('tsx');
-const host = spawn(process.execPath, ['--import', tsx, at('host', 'main.ts'), ...process.argv.slice(2)], { stdio: 'inherit' });
+// exit code 75: the host asks to be started again (the desktop edition moved its data folder)
+let host;
+const run = () => {
+  host = spawn(process.execPath, ['--import', tsx, at('host', 'main.ts'), ...process.argv.slice(2)], { stdio: 'inherit' });
+  host.on('exit', (code, sig) => (code === 75 ? run() : process.exit(code ?? (sig ? 1 : 0))));
+};
+run();
 // a stop sent to this process alone must still reach the host
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => host.kill(sig));
-host.on('exit', (code, sig) => process.exit(code ?? (sig ? 1 : 0)));

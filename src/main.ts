@@ -103,6 +103,8 @@ import { keepOffline, sayIfHostGone, takeUpdate } from './platform/offline';
 // ---- guidance and accessibility ----
 
 // ---- desktop edition ----
+import { installDesktop } from './platform/desktop';
+installDesktop();
 
 // start-up runs once this window holds the program (one window per profile); a newer build
 // waiting in the offline copy is taken first, before anything is drawn

@@ -455,4 +455,6 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
 
   // ---- desktop edition ----
   // (add this area's texts below this line)
+  'مقدرتش أتحكم في الشباك': 'Could not control the window',
+  'النسخة ما اتحفظتش: المكان ممتلي أو مش متاح': 'The backup was not saved: the folder is full or not available',
 });

@@ -1,0 +1,110 @@
+// The desktop edition in its own window under a virtual display with a window manager: the
+// page-drawn title bar, minimise, maximise and close through the window's control, and the
+// window's own close button asking for the PIN while the terminal shows.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type RunningHost } from '../host/server';
+import { employee } from './punchStation';
+
+const have = (cmd: string): boolean => spawnSync('which', [cmd], { stdio: 'ignore' }).status === 0;
+const NEEDS = ['Xvfb', 'openbox', 'wmctrl'];
+
+let xvfb: ChildProcess | undefined;
+let wm: ChildProcess | undefined;
+let host: RunningHost;
+let browser: Browser;
+let page: Page;
+let dir: string;
+const display = `:${90 + (process.pid % 9)}`;
+
+async function until<T>(f: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await f();
+    if (ok(v) || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+beforeAll(async () => {
+  const missing = NEEDS.filter((c) => !have(c));
+  if (missing.length) throw new Error(`the desktop window test needs ${missing.join(', ')} (Debian: apt-get install xvfb openbox wmctrl)`);
+  dir = mkdtempSync(join(tmpdir(), 'tavro-win-'));
+  xvfb = spawn('Xvfb', [display, '-screen', '0', '1366x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  await until(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), (v) => v);
+  process.env.DISPLAY = display;
+  wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  await until(() => spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status === 0, (v) => v);
+  // the tests look into the window through a DevTools port of its own; the host drives it through its pipe
+  host = await startHost({
+    port: 0, dataDir: join(dir, 'data'), edition: 'w', test: true, quiet: true,
+    distDir: process.env.E2E_DIST, window: { args: ['--remote-debugging-port=0', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] },
+  });
+  const portFile = join(dir, 'data', 'window-profile', 'DevToolsActivePort');
+  await until(() => existsSync(portFile), (v) => v);
+  const port = readFileSync(portFile, 'utf8').split('\n')[0];
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  page = await until(() => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(host.url)), (p) => !!p) as Page;
+  await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  await host?.close().catch(() => {});
+  wm?.kill();
+  xvfb?.kill();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const state = () => host.desktop!.window!.state();
+
+describe('the desktop window', () => {
+  it('opens with the page-drawn title bar; minimise and maximise work', async () => {
+    expect(await page.locator('#titlebar .tb-title').innerText()).toBe('Tavro Attendance');
+    expect(await page.locator('#titlebar button').evaluateAll((bs) => bs.map((b) => [b.textContent, b.getAttribute('aria-label')])))
+      .toEqual([['\u2013', 'Minimize'], ['\u25A1', 'Maximize'], ['\u00D7', 'Close']]);
+    // the page's content starts below the bar
+    expect(await page.evaluate(() => document.getElementById('app')!.getBoundingClientRect().top)).toBeGreaterThanOrEqual(32);
+
+    expect(await state()).toBe('normal');
+    await page.click('#titlebar [data-k="max"]');
+    expect(await until(state, (s) => s === 'maximized')).toBe('maximized');
+    await page.click('#titlebar [data-k="max"]');
+    expect(await until(state, (s) => s === 'normal')).toBe('normal');
+    await page.click('#titlebar [data-k="min"]');
+    expect(await until(state, (s) => s === 'minimized')).toBe('minimized');
+    await host.desktop!.window!.control('max');
+    expect(await until(state, (s) => s === 'maximized')).toBe('maximized');
+  });
+
+  it('closing while the terminal shows asks for the PIN, and the PIN closes the window', async () => {
+    await page.evaluate(async (emp) => {
+      const T = (globalThis as unknown as { __tavro: Record<string, any> }).__tavro;
+      Object.assign(T.state.S, { setupDone: true, lang: 'en', company: 'Acme', sites: [], fails: 0, lockUntil: 0 });
+      T.state.S.adminSalt = T.keys.newSalt();
+      T.state.S.adminHash = await T.keys.pbkdf('1357', T.state.S.adminSalt);
+      await T.settings.saveS();
+      await T.DB.put('employees', emp);
+    }, employee('e1', 'Mona Said', { descs: [Array.from({ length: 128 }, () => 0.01)] }));
+    await page.reload();
+    await page.waitForSelector('#kiosk');
+    // the browser runs a page's close guard only after the user has touched the page
+    await page.mouse.click(600, 400);
+    let closed = false;
+    host.on('window-closed', () => { closed = true; });
+
+    // the window manager's close, as the window's own X button sends it
+    spawnSync('wmctrl', ['-c', 'Tavro Attendance'], { env: { ...process.env, DISPLAY: display } });
+    await page.waitForSelector('.modal .pin');
+    expect(closed).toBe(false);
+    expect(host.desktop!.window!.proc.exitCode).toBe(null);
+
+    for (const k of ['1', '3', '5', '7', 'ok']) await page.click(`.pin-keys [data-k="${k}"]`);
+    await until(() => closed, (v) => v);
+    expect(closed).toBe(true);
+  });
+});
