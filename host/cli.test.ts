@@ -5,8 +5,10 @@ describe('parseCli', () => {
   const env = { XDG_DATA_HOME: '/x' };
   it('reads every option', () => {
     expect(parseCli(['--port', '9000', '--data', '/tmp/d', '--edition', 'w', '--location', '30.0444,31.2357,12'], env)).toEqual({
-      ok: true, opts: { port: 9000, dataDir: '/tmp/d', edition: 'w', location: { lat: 30.0444, lon: 31.2357, acc: 12 } },
+      ok: true, opts: { port: 9000, dataDir: '/tmp/d', edition: 'w', window: true, location: { lat: 30.0444, lon: 31.2357, acc: 12 } },
     });
+    // the desktop edition opens its own window unless told not to
+    expect(parseCli(['--edition', 'w', '--no-window'], env)).toEqual({ ok: true, opts: { dataDir: '/x/tavro-attendance', edition: 'w' } });
     expect(parseCli([], env)).toEqual({ ok: true, opts: { dataDir: '/x/tavro-attendance' } });
     expect(parseCli(['--hub', '192.168.1.20:8788'], env)).toMatchObject({ ok: true, opts: { hub: { ip: '192.168.1.20', port: 8788 } } });
     expect(parseCli(['--hub', '127.0.0.1'], env)).toMatchObject({ ok: true, opts: { hub: { ip: '127.0.0.1' } } });

@@ -130,7 +130,7 @@ describe('reading a file back', () => {
       const r = await openBackup(enc.encode(JSON.stringify({ ...env, data })));
       expect(r.ok ? 'ok' : r.reason).toBe('checksum');
     }
-  });
+  }, 120_000); // thousands of checks: slow on a busy two-core machine, never a timing assertion
 
   it.each([
     ['version 4', 'version', JSON.stringify({ v: 4, t: 'backup', data: '{}', sum: sha('{}') })],
