@@ -4,7 +4,7 @@
 // person blinks when asked); kiosk.cycle.front.ms the same with liveness off. The camera is a
 // canvas stream, so the moment the face appears is known exactly.
 import { benchEnv, NAME_SHIM, print } from './kit';
-import { FACE, FRONT, employee, filmDescriptors, station } from '../e2e/punchStation';
+import { FACE, FRONT, employee, enrolTemplates, station } from '../e2e/punchStation';
 import { kioskIdentify } from '../src/punch/kioskRules';
 import type { Employee } from '../src/attendance/records';
 
@@ -50,11 +50,11 @@ async function cycleBench(): Promise<void> {
     await page.addInitScript(CANVAS_CAMERA);
     await page.goto(host.url);
     await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
-    const { own } = await filmDescriptors(page);
+    const { own } = await enrolTemplates(page);
     await station(page, { lang: 'en', pin: '2468', liveness: true, employees: [employee('e1', 'Hala Adel', { descs: own })], settings: { kioskOn: true } });
     await page.waitForSelector('.kiosk');
     // the face pictures live in the page from here on
-    await filmDescriptors(page);
+    await enrolTemplates(page);
     const run = (liveness: boolean, n: number) => page.evaluate(async ({ face, front, liveness, n }) => {
       const g = globalThis as unknown as { __cam: { src: unknown }; __fx: { frame(r: unknown, v?: unknown): unknown }; __tavro: Record<string, any> };
       const T = g.__tavro;

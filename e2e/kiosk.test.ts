@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setup, type Env } from './harness';
-import { FACE, FRONT, booted, employee, fakeCamera, filmDescriptors, makeFaceFilm, press, station, stored } from './punchStation';
+import { FACE, FRONT, booted, employee, fakeCamera, enrolTemplates, makeFaceFilm, press, station, stored } from './punchStation';
 import { makeFaceVideo, removeVideo } from './fixtures/video';
 
 const PIN = '2468';
@@ -22,7 +22,7 @@ beforeAll(async () => {
   await makeFaceFilm(film);
   env = await setup({ test: true }, fakeCamera(film));
   const { page } = await env.open();
-  ({ own, other } = await filmDescriptors(page));
+  ({ own, other } = await enrolTemplates(page));
   await page.context().close();
 }, 180_000);
 afterAll(async () => {

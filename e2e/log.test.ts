@@ -2,8 +2,7 @@
 // map, a manual punch entered through its dialog, in Arabic and English at phone size.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
-import { setup, type Env } from './harness';
+import { setup, shot, type Env } from './harness';
 import { waitToast } from './employeesKit';
 
 let env: Env;
@@ -11,12 +10,6 @@ beforeAll(async () => { env = await setup({ test: true }); });
 afterAll(async () => { await env?.close(); });
 
 type Tav = { __tavro: Record<string, any> };
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.SHOTS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: `${dir}/${name}.png` });
-}
 
 // Monday 21 December 2026, 11:00 in Cairo.
 const NOW = new Date('2026-12-21T09:00:00Z');

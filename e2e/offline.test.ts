@@ -11,7 +11,8 @@ import { chromium } from 'playwright-core';
 import { FLAGS, setup, type Env } from './harness';
 // @ts-expect-error plain .mjs helper shared with the npm scripts
 import { findChromium } from '../scripts/chromium.mjs';
-import { SITE, booted, employee, fakeCamera, filmDescriptors, makeFaceFilm, press, station } from './punchStation';
+import { FILM_DRAW, SITE, booted, employee, fakeCamera, enrolTemplates, makeFaceFilm, press, station } from './punchStation';
+import { fixChallenge } from './fixtures/faces';
 import { writeOffline } from '../build/offline';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -93,9 +94,12 @@ describe('the installable station', () => {
 
   it('keeps working with the host stopped, and takes a newer build at the next start', async () => {
     const first = await env.open();
-    const descs = (await filmDescriptors(first.page)).own;
+    const descs = (await enrolTemplates(first.page)).own;
     await first.ctx.close();
-    const { page } = await env.open({ context: { geolocation: AT_SITE, permissions: ['geolocation', 'camera'] } });
+    const { ctx, page } = await env.open({ context: { geolocation: AT_SITE, permissions: ['geolocation', 'camera'] } });
+    // a page from the offline copy has no host to mark it as a test page; the test does, so it can
+    // fix the drawn challenge to the one its looping film answers
+    await ctx.addInitScript({ content: 'globalThis.__TEST = true;' });
     await station(page, { lang: 'en', pin: '1357', sites: [SITE], employees: [employee('e1', 'Hala Adel', { code: '7', descs })] });
     await expect.poll(() => controlled(page), { timeout: 60_000 }).toBe(true);
     const secret = env.host.secret;
@@ -110,6 +114,7 @@ describe('the installable station', () => {
     expect(await page.content()).not.toContain(secret);
 
     // the punch flow: browser location, fake camera, models and WASM all from the offline copy
+    await fixChallenge(page, FILM_DRAW);
     await page.click('[data-a="pick"][data-id="e1"]');
     await page.click('[data-a="punch"][data-t="in"]');
     await page.waitForSelector('.result', { timeout: 85_000 });

@@ -143,20 +143,3 @@ export const fakeCamera = (file: string): string[] => [
   '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`,
 ];
 
-/** Enrolment templates taken from the face the film shows, and from somebody else's face. */
-export async function filmDescriptors(page: Page): Promise<{ own: number[][]; other: number[][] }> {
-  await installFaces(page, [FACE, OTHER_FACE]);
-  await page.evaluate(async () => {
-    const g = globalThis as unknown as { __tavro: { loadFace(): Promise<{ Face: { load(): Promise<void> } }> }; __face: unknown };
-    g.__face = await g.__tavro.loadFace();
-    await (g.__face as { Face: { load(): Promise<void> } }).Face.load();
-  });
-  return page.evaluate(async ({ face, front, otherFace }) => {
-    const g = globalThis as unknown as { __face: { Face: { descriptor(p: unknown): Promise<{ descriptor: number[] } | null> } }; __fx: { frame(r: unknown, v?: unknown): unknown } };
-    const d = async (r: unknown, v: unknown) => Array.from((await g.__face.Face.descriptor(g.__fx.frame(r, v)))!.descriptor);
-    return {
-      own: [await d(face, front), await d(face, { ...front, dx: 0.1 }), await d(face, { ...front, dark: 0.9 })],
-      other: [await d(otherFace, {}), await d(otherFace, { dx: 0.1 }), await d(otherFace, { dark: 0.9 })],
-    };
-  }, { face: FACE, front: FRONT, otherFace: OTHER_FACE });
-}

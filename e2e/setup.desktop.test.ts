@@ -1,20 +1,12 @@
 // First-run setup in the desktop edition: no site screen, the "PC" site, no pack import.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
-import { setup, type Env } from './harness';
+import { setup, shot, type Env } from './harness';
 
 let env: Env;
 beforeAll(async () => { env = await setup({ edition: 'w', test: true }); });
 afterAll(async () => { await env?.close(); });
 
 type Tav = { __tavro: Record<string, any> };
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.SHOTS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: `${dir}/${name}.png` });
-}
 
 describe('desktop setup', () => {
   it('creates the "PC" site after the PIN step without showing a site screen', async () => {
