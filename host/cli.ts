@@ -10,6 +10,8 @@ export const USAGE = `Usage: npm start -- [options]
   --edition a|w      a: phone edition (default), w: desktop edition
   --location LAT,LON,ACC
                      a fixed position for a station that stands in one place
+  --link URL CODE    link this station to a central server with a link code; the page
+                     enrols at its next start
   --test             mark the page as run by tests
   --quiet            print only the address
   --help             this text`;
@@ -30,6 +32,16 @@ export function parseLocation(text: string): HostOptions['location'] | null {
 export type Cli = { ok: true; opts: HostOptions } | { ok: false; help?: true; error?: string };
 
 export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): Cli {
+  // --link takes two values, which the option parser cannot: it is taken out first
+  let link: HostOptions['link'];
+  const at = argv.indexOf('--link');
+  if (at >= 0) {
+    const [url, code] = argv.slice(at + 1, at + 3);
+    if (!url || !code || url.startsWith('--') || code.startsWith('--')) return { ok: false, error: '--link needs the server address and the link code: --link URL CODE' };
+    if (!/^https?:\/\//i.test(url)) return { ok: false, error: `--link needs an https:// address, not "${url}"` };
+    link = { url, code };
+    argv = [...argv.slice(0, at), ...argv.slice(at + 3)];
+  }
   let v: Record<string, string | boolean | undefined>;
   try {
     v = parseArgs({
@@ -60,6 +72,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     if (!loc) return { ok: false, error: `--location must be LAT,LON,ACC (degrees, degrees, metres), not "${v.location}"` };
     opts.location = loc;
   }
+  if (link) opts.link = link;
   if (v.test) opts.test = true;
   if (v.quiet) opts.quiet = true;
   return { ok: true, opts };

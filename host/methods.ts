@@ -8,6 +8,7 @@ import type { BridgeMethod, CallContext, HostCore } from './channel';
 import { bootCounter, bootNow, loadDeviceId, monoClock } from './device';
 import { decodeBase64, sanitizeName, saveUnique } from './files';
 import { launch, mapUrl, safeUrl } from './opener';
+import { SERVER_METHODS } from './serverLink';
 
 // A full backup carries every kept selfie; as base64 it can run past a hundred megabytes.
 const BIG_BODY = 256 << 20;
@@ -166,4 +167,5 @@ export const METHODS: BridgeMethod[] = [
       return '1';
     },
   },
+  ...SERVER_METHODS,
 ];

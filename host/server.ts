@@ -11,6 +11,7 @@ import {
 import { METHODS } from './methods';
 import { findOpener } from './opener';
 import { serveStatic } from './static';
+import { savePendingLink } from './serverLink';
 
 export type { BridgeMethod, HostCore, HostState } from './channel';
 
@@ -30,6 +31,8 @@ export interface HostOptions {
   opener?: string[] | false;
   /** Extra page globals for tests, such as `__allowHttp`; names start with "__". */
   pageFlags?: Record<string, string | number | boolean | null>;
+  /** A central server link to make at the page's next start (`--link URL CODE`). */
+  link?: { url: string; code: string };
   /** Methods added to the built-in ones. */
   methods?: BridgeMethod[];
 }
@@ -98,6 +101,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     throw new HostStartError(`Not a position: ${JSON.stringify(loc)}`, 'BAD_LOCATION');
   }
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (opts.link) savePendingLink(dataDir, opts.link);
   const downloadsDir = join(dataDir, 'downloads');
   mkdirSync(downloadsDir, { recursive: true });
 

@@ -76,6 +76,9 @@ expose('admin', { goSetup, SU, goAdmin, TABS, tDash, dashTick, dashData, forgetK
 // ---- pack, employee mode, hub and requests ----
 
 // ---- server sync ----
+import { installServerSync, linkAtStart, syncNow, srvUrl, serverEnroll, netHttp } from './linking/serverSync';
+installServerSync();
+expose('server', { syncNow, srvUrl, serverEnroll, netHttp, linkAtStart });
 
 // ---- offline application ----
 
@@ -83,5 +86,9 @@ expose('admin', { goSetup, SU, goAdmin, TABS, tDash, dashTick, dashData, forgetK
 
 // ---- desktop edition ----
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot());
-else void boot();
+async function start(): Promise<void> {
+  await boot();
+  await linkAtStart().catch((e) => console.error('server link failed', e));
+}
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void start());
+else void start();

@@ -1,0 +1,251 @@
+// The link to a central company server: enrolment with a link code, and the sync that sends new
+// punches and changed employees and takes back employees, work sites, shifts, leaves and eight
+// company settings. Requests go through the host's `http` when it offers one, else the page's fetch.
+import { html } from '../core/html';
+import { A, ask, toast } from '../core/shell';
+import { t } from '../core/texts';
+import { S, PLATFORM } from '../core/state';
+import { DB } from '../core/store';
+import { DEFAULT_SHIFT, applyTheme, loadEmps, saveS } from '../core/settings';
+import { fmtDT } from '../core/time';
+import { entry } from '../core/boot';
+import { registerCard } from '../core/cards';
+import { call, callJSON, offers, parseJSON, slowCall } from '../platform/bridge';
+import { bootInfo } from '../attendance/punches';
+import type { Employee, Leave, Punch, Shift, Site } from '../attendance/records';
+
+export const APP_VERSION = '1.1.0';
+export const SYNC_BATCH = 200;
+export const HTTP_TIMEOUT_MS = 30_000;
+const SETTING_KEYS = ['company', 'weekend', 'liveness', 'liveMode', 'blinkSens', 'minAcc', 'allowMock', 'threshold'] as const;
+
+export interface ServerLink {
+  url: string; token: string; tenant: string; deviceId: string;
+  since: number; pushed: number; lastSync: number; skew: number; lastFlags: number;
+}
+const link = (): ServerLink | null => {
+  const s = S.server as Partial<ServerLink> | null | undefined;
+  return s && typeof s === 'object' && typeof s.token === 'string' && s.token && typeof s.url === 'string' ? s as ServerLink : null;
+};
+
+/** The base URL: blanks and trailing slashes gone; https only (http too under the test flag). */
+export function srvUrl(u: unknown): string | null {
+  if (typeof u !== 'string') return null;
+  const s = u.trim().replace(/\/+$/, '');
+  if (/^https:\/\/./i.test(s)) return s;
+  if ((globalThis as { __allowHttp?: unknown }).__allowHttp && /^http:\/\/./i.test(s)) return s;
+  return null;
+}
+
+export interface NetAnswer { status: number; body: unknown; err?: string }
+
+const b64text = (b64: string): string => new TextDecoder().decode(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+
+/** One JSON request; status 0 when no answer came. */
+export async function netHttp(method: string, url: string, token: string, body: unknown): Promise<NetAnswer> {
+  const text = body === undefined || body === null ? '' : JSON.stringify(body);
+  if (offers('http')) {
+    const r = await slowCall<{ status?: unknown; json?: unknown; b64?: unknown }>('h', HTTP_TIMEOUT_MS, (id) => call('http', id, method, url, token, text));
+    if (!r.ok) return { status: 0, body: null, err: r.reason };
+    const v = (typeof r.value === 'string' ? parseJSON(r.value) : r.value) as { status?: unknown; json?: unknown; b64?: unknown } | null;
+    const status = typeof v?.status === 'number' ? v.status : 0;
+    let out: unknown = v?.json;
+    if (out === undefined && typeof v?.b64 === 'string') { try { out = JSON.parse(b64text(v.b64)); } catch { out = undefined; } }
+    return { status, body: out ?? null };
+  }
+  try {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const ctl = new AbortController();
+    const timer = setTimeout(() => ctl.abort(), HTTP_TIMEOUT_MS);
+    try {
+      const res = await fetch(url, { method, headers, body: text || undefined, signal: ctl.signal });
+      let out: unknown = null;
+      try { out = JSON.parse(await res.text()); } catch { out = null; }
+      return { status: res.status, body: out };
+    } finally { clearTimeout(timer); }
+  } catch (e) {
+    return { status: 0, body: null, err: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export async function serverEnroll(url: string, code: string): Promise<{ ok: true } | { ok: false; err: string }> {
+  const base = srvUrl(url);
+  if (!base) return { ok: false, err: t('الرابط لازم يبدأ بـ https://') };
+  const dev = String(S.deviceId ?? '');
+  const name = `${S.company || 'Phone'} · ${dev.slice(-4)}`;
+  const r = await netHttp('POST', `${base}/api/device/enroll`, '', { code: String(code).trim(), name });
+  const b = r.body;
+  if (r.status !== 200 || !isObj(b) || typeof b.token !== 'string' || !b.token) {
+    if (r.status === 0) return { ok: false, err: t('مفيش اتصال بالسيرفر') };
+    const e = isObj(b) ? b.error : undefined;
+    if (e === 'invalid or expired code') return { ok: false, err: t('الكود غلط أو انتهى') };
+    if (typeof e === 'string' && e) return { ok: false, err: e };
+    return { ok: false, err: t('فشل الربط') };
+  }
+  S.server = { url: base, token: b.token, tenant: String(b.tenant ?? ''), deviceId: String(b.deviceId ?? ''), since: 0, pushed: 0, lastSync: 0, skew: 0, lastFlags: 0 };
+  await saveS();
+  await syncNow(false, true);
+  return { ok: true };
+}
+
+export type SyncResult =
+  | { skipped: true }
+  | { ok: true; sent: number; accepted: number; flags: unknown[]; rejected: unknown[] }
+  | { ok: false; err: 'revoked' | 'net' };
+
+let running = false;
+const changedAt = (e: Employee): number => e.updatedAt ?? e.createdAt ?? 0;
+
+export async function syncNow(quiet = true, full = false): Promise<SyncResult> {
+  const l = link();
+  if (!S || !S.secret || !l || running) return { skipped: true };
+  running = true;
+  try {
+    const unsent = (await DB.all('punches')).filter((p) => !p.synced).sort((a, b) => a.ts - b.ts).slice(0, SYNC_BATCH);
+    const punches = (await DB.attachPhotos(unsent)).map(wirePunch);
+    const emps = (await DB.all('employees')).filter((e) => changedAt(e) > (l.pushed || 0))
+      .sort((a, b) => changedAt(a) - changedAt(b)).slice(0, SYNC_BATCH);
+    const b = bootInfo();
+    const r = await netHttp('POST', `${l.url}/api/device/sync`, l.token, {
+      appVersion: APP_VERSION, now: Date.now(), bc: b.bc, mono: b.mono, since: full ? 0 : l.since || 0, employees: emps, punches,
+    });
+    if (r.status === 401) {
+      S.server = null;
+      await saveS();
+      if (!quiet) toast(t('الجهاز اتفصل من السيرفر'));
+      return { ok: false, err: 'revoked' };
+    }
+    const ans = r.body;
+    if (r.status !== 200 || !isObj(ans)) {
+      if (!quiet) toast(t('مفيش اتصال بالسيرفر'));
+      return { ok: false, err: 'net' };
+    }
+    const now = Date.now();
+    const accepted = new Set(Array.isArray(ans.accepted) ? ans.accepted.filter((x): x is string => typeof x === 'string') : []);
+    for (const p of unsent) if (accepted.has(p.id)) await DB.putRaw('punches', { ...p, synced: now });
+    const flags = Array.isArray(ans.flags) ? ans.flags.filter(isObj) : [];
+    for (const f of flags) {
+      if (typeof f.id !== 'string') continue;
+      const p = await DB.get('punches', f.id);
+      if (p) await DB.putRaw('punches', { ...p, srvFlag: String(f.flag ?? '') });
+    }
+    if (emps.length) l.pushed = Math.max(l.pushed || 0, ...emps.map(changedAt));
+    await mergeEmployees(l, Array.isArray(ans.employees) ? ans.employees.filter(isObj) as unknown as Employee[] : []);
+    S.sites = list(ans.sites).map((s) => ({ id: String(s.id), name: String(s.name ?? ''), lat: Number(s.lat), lon: Number(s.lon), radius: Number(s.radius) }) as Site);
+    const shifts = list(ans.shifts).map((s) => ({ id: String(s.id), name: String(s.name ?? ''), start: String(s.start), end: String(s.end), grace: Number(s.grace) }) as Shift);
+    S.shifts = shifts.length ? shifts : [{ ...DEFAULT_SHIFT }];
+    // requests from paired phones are the station's own; only plain leave records come from the server
+    const requests = (await DB.all('leaves')).filter((x) => x.status !== undefined);
+    const leaves = list(ans.leaves).map((x) => ({ id: String(x.id), empId: String(x.empId ?? ''), kind: x.kind, from: String(x.from), to: String(x.to) }) as Leave);
+    await DB.replaceAll('leaves', [...requests, ...leaves]);
+    const st = isObj(ans.settings) ? ans.settings : {};
+    const rec = S as unknown as Record<string, unknown>;
+    for (const k of SETTING_KEYS) if (k in st && st[k] !== '' && st[k] !== undefined) rec[k] = st[k];
+    l.lastSync = now;
+    l.skew = typeof ans.clockDelta === 'number' && Number.isFinite(ans.clockDelta) ? ans.clockDelta : 0;
+    l.lastFlags = flags.length;
+    await saveS();
+    await loadEmps();
+    applyTheme();
+    if (!quiet) toast(`${t('تمت المزامنة')} · ${accepted.size} ${t('بصمة')}`);
+    return { ok: true, sent: punches.length, accepted: accepted.size, flags, rejected: Array.isArray(ans.rejectedEmployees) ? ans.rejectedEmployees : [] };
+  } finally {
+    running = false;
+  }
+}
+
+const list = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter(isObj).filter((x) => !x.deleted && typeof x.id === 'string') : []);
+
+const WIRE = ['id', 'empId', 'type', 'ts', 'bc', 'mono', 'siteId', 'lat', 'lon', 'acc', 'dist', 'face', 'photo', 'manual', 'note'] as const;
+function wirePunch(p: Punch): Record<string, unknown> {
+  const src = p as unknown as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const k of WIRE) if (src[k] !== undefined && src[k] !== null && src[k] !== '') out[k] = src[k];
+  return out;
+}
+
+/** Last write wins by `updatedAt`; face data enrolled here stays when the server's copy has none. */
+async function mergeEmployees(l: ServerLink, incoming: Employee[]): Promise<void> {
+  let m = l.since || 0;
+  for (const e of incoming) {
+    if (typeof e.id !== 'string' || !e.id) continue;
+    const at = typeof e.updatedAt === 'number' ? e.updatedAt : 0;
+    m = Math.max(m, at);
+    const local = await DB.get('employees', e.id);
+    if (local && (local.updatedAt ?? 0) >= at) continue;
+    const rec = { ...e };
+    if (local) {
+      if ((!Array.isArray(rec.descs) || !rec.descs.length) && Array.isArray(local.descs) && local.descs.length) rec.descs = local.descs;
+      if (!rec.photo && local.photo) rec.photo = local.photo;
+      if (!rec.consent && local.consent) rec.consent = local.consent;
+    }
+    await DB.putRaw('employees', rec);
+  }
+  l.since = m;
+  l.pushed = Math.max(l.pushed || 0, m);
+}
+
+// ---- the card, its actions, and the two ways a station gets linked ----
+
+export function serverCard(): ReturnType<typeof html> | null {
+  const l = link();
+  if (!l || PLATFORM === 'w') return null;
+  return html`<section class="card" id="server-card">
+    <h3>${t('السيرفر المركزي')}</h3>
+    <p><span class="chip good">${t('مربوط')} · ${l.tenant}</span></p>
+    <p class="ltr-text" dir="ltr">${l.url}</p>
+    <p>${t('آخر مزامنة')}: ${l.lastSync ? fmtDT(l.lastSync) : '—'}</p>
+    <p class="muted">${t('مواقع العمل والورديات والإجازات بتيجي من لوحة الشركة على السيرفر')}</p>
+    <div class="row">
+      <button class="btn" data-a="sv-sync">${t('زامن الآن')}</button>
+      <button class="btn bad" data-a="sv-unlink">${t('فك الربط')}</button>
+    </div>
+  </section>`;
+}
+
+// the settings tab is drawn by administration; it is reached through the action table
+const redrawSettings = (): unknown => {
+  const el = document.createElement('button');
+  el.dataset.t = 'settings';
+  return A.tab?.(el, new Event('click'));
+};
+
+A['sv-sync'] = async () => { await syncNow(false); redrawSettings(); };
+A['sv-unlink'] = async () => {
+  if (!(await ask(t('هل أنت متأكد؟')))) return;
+  S.server = null;
+  await saveS();
+  redrawSettings();
+};
+
+/**
+ * A link code handed over at start: by the host (`--link URL CODE`) or in the page's address
+ * (`?link=CODE`, the address the server's administration page gives a phone).
+ */
+export async function linkAtStart(): Promise<void> {
+  let req: { url?: unknown; code?: unknown } | null = null;
+  if (offers('linkRequest')) req = callJSON('linkRequest');
+  const q = new URLSearchParams(location.search);
+  const code = q.get('link');
+  if (!req && code) {
+    req = { url: new URL('.', location.href).href.replace(/\/station\/?$/, ''), code };
+    q.delete('link');
+    history.replaceState(null, '', location.pathname + (q.size ? `?${q}` : '') + location.hash);
+  }
+  if (!req || typeof req.url !== 'string' || typeof req.code !== 'string') return;
+  if (!S.setupDone) {
+    toast(t('كمّل الإعداد الأول، والربط بالسيرفر هيتم بعده'), 5000);
+    return;
+  }
+  const r = await serverEnroll(req.url, req.code);
+  if (offers('linkDone')) call('linkDone', r.ok ? 'ok' : r.err);
+  if (!r.ok) toast(`${t('فشل الربط')}: ${r.err}`, 6000);
+}
+
+export function installServerSync(): void {
+  entry.syncNow = (quiet?: boolean) => syncNow(quiet !== false);
+  registerCard('settings.server', 'server', serverCard);
+}
