@@ -75,6 +75,9 @@ async function migrate(db: Db): Promise<void> {
     if (done.has(f)) continue;
     const sql = readFileSync(join(MIGRATIONS, f), 'utf8');
     await db.tx(async (q) => {
+      // two servers starting on one database: the second waits, then finds the work done
+      await q('SELECT pg_advisory_xact_lock(7283)');
+      if ((await q('SELECT 1 FROM schema_migrations WHERE name = $1', [f])).length) return;
       for (const stmt of sql.split(/;\s*\n/).map((s) => s.replace(/^\s*--.*$/gm, '').trim()).filter(Boolean)) await q(stmt);
       await q('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [f, Date.now()]);
     });

@@ -3,7 +3,8 @@
 // or a file.
 import { createServer as createHttp, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import { createServer as createHttps } from 'node:https';
-import { pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
 import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import { ApiError, Service, sha256 } from './service';
@@ -64,7 +65,9 @@ function sameOrigin(req: IncomingMessage): boolean {
   try { return new URL(origin).host === req.headers.host; } catch { return false; }
 }
 
-const hashPass = (pass: string, salt: string): string => pbkdf2Sync(pass, salt, 200_000, 32, 'sha256').toString('hex');
+const pbkdf2Async = promisify(pbkdf2);
+// off the event loop: stations keep syncing while someone signs in
+const hashPass = async (pass: string, salt: string): Promise<string> => (await pbkdf2Async(pass, salt, 200_000, 32, 'sha256')).toString('hex');
 const same = (a: string, b: string): boolean => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
 /** A file of a folder; null for anything outside it. */
@@ -98,7 +101,7 @@ export function createServer(o: ServerOptions): Server {
 
   async function login(res: ServerResponse, pass: string): Promise<void> {
     const [a] = await svc.db.query<{ salt: string; hash: string }>('SELECT salt, hash FROM admin WHERE id = 1');
-    if (!a || !same(hashPass(pass, a.salt), a.hash)) throw new ApiError(401, 'wrong password');
+    if (!a || !same(await hashPass(pass, a.salt), a.hash)) throw new ApiError(401, 'wrong password');
     const tok = randomBytes(32).toString('base64url');
     await svc.db.query('DELETE FROM admin_sessions WHERE expires_at < $1', [Date.now()]);
     await svc.db.query('INSERT INTO admin_sessions (token_hash, expires_at) VALUES ($1, $2)', [sha256(tok), Date.now() + SESSION_MS]);
@@ -109,7 +112,9 @@ export function createServer(o: ServerOptions): Server {
   async function admin(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
     // the administration API answers only its own page: a foreign page cannot ride the cookie
     if (req.method !== 'GET' && !sameOrigin(req)) throw new ApiError(403, 'foreign origin');
-    const body = req.method === 'POST' ? await readJson(req, LIMITS.admin) as Record<string, unknown> : {};
+    const got = req.method === 'POST' ? await readJson(req, LIMITS.admin) : {};
+    if (typeof got !== 'object' || got === null || Array.isArray(got)) throw new ApiError(400, 'body must be a JSON object');
+    const body = got as Record<string, unknown>;
     if (path === '/api/admin/state') {
       const [a] = await svc.db.query('SELECT 1 FROM admin WHERE id = 1');
       return json(res, 200, { hasPassword: !!a, signedIn: await adminSession(req) });
@@ -120,7 +125,9 @@ export function createServer(o: ServerOptions): Server {
       if (!setupCode || typeof body.code !== 'string' || !same(sha256(body.code.trim()), sha256(setupCode))) throw new ApiError(403, 'wrong setup code');
       if (typeof body.password !== 'string' || body.password.length < 8) throw new ApiError(400, 'password of 8 characters or more required');
       const salt = randomBytes(16).toString('hex');
-      await svc.db.query('INSERT INTO admin (id, salt, hash) VALUES (1, $1, $2)', [salt, hashPass(body.password, salt)]);
+      // two first starts at once: the row's key lets only one of them set it
+      const r = await svc.db.query('INSERT INTO admin (id, salt, hash) VALUES (1, $1, $2) ON CONFLICT (id) DO NOTHING RETURNING id', [salt, await hashPass(body.password, salt)]);
+      if (!r.length) throw new ApiError(409, 'the password is set already');
       setupCode = undefined;
       await login(res, body.password);
       return json(res, 200, { ok: true });
@@ -144,9 +151,9 @@ export function createServer(o: ServerOptions): Server {
       case 'POST /api/admin/tenants': return json(res, 200, await svc.createTenant(String(body.name ?? '')));
       case 'POST /api/admin/codes': return json(res, 200, await svc.issueCode(tid));
       case 'GET /api/admin/devices': return json(res, 200, await svc.devices(tid));
-      case 'POST /api/admin/devices/revoke': await svc.revokeDevice(String(body.id ?? '')); return json(res, 200, { ok: true });
+      case 'POST /api/admin/devices/revoke': await svc.revokeDevice(tid, String(body.id ?? '')); return json(res, 200, { ok: true });
       case 'GET /api/admin/employees': return json(res, 200, await svc.employees(tid));
-      case 'POST /api/admin/employees': await svc.saveEmployee(tid, body.employee); return json(res, 200, { ok: true });
+      case 'POST /api/admin/employees': return json(res, 200, { id: await svc.saveEmployee(tid, body.employee) });
       case 'GET /api/admin/punches': {
         const from = Number(url.searchParams.get('from'));
         const to = Number(url.searchParams.get('to'));
@@ -167,6 +174,15 @@ export function createServer(o: ServerOptions): Server {
     const path = url.pathname;
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
+    if (path.startsWith('/api/device/')) {
+      // a station page served from elsewhere may call in: the token is its only credential, no cookie is read
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { 'Access-Control-Allow-Methods': 'POST', 'Access-Control-Allow-Headers': 'Content-Type, Authorization', 'Access-Control-Max-Age': '86400' });
+        res.end();
+        return;
+      }
+    }
     if (path === '/api/device/enroll') {
       if (req.method !== 'POST') throw new ApiError(405, 'POST only');
       return json(res, 200, await svc.enroll(await readJson(req, LIMITS.enroll)));
@@ -217,6 +233,19 @@ export function createServer(o: ServerOptions): Server {
   server.headersTimeout = HEADER_TIMEOUT_MS;
   server.requestTimeout = 120_000;
   return server;
+}
+
+/** Starts listening; `url` is the address to use on this machine. */
+export async function listen(o: ServerOptions, port = 0, host = '127.0.0.1'): Promise<{ server: Server; url: string; close(): Promise<void> }> {
+  const server = createServer(o);
+  await new Promise<void>((ok, fail) => { server.once('error', fail); server.listen(port, host, () => { server.off('error', fail); ok(); }); });
+  const p = (server.address() as { port: number }).port;
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return {
+    server,
+    url: `${o.tls ? 'https' : 'http'}://${shown}:${p}`,
+    close: () => new Promise<void>((ok) => { server.close(() => ok()); server.closeAllConnections(); }),
+  };
 }
 
 export const readTls = (cert?: string, key?: string): ServerOptions['tls'] =>

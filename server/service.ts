@@ -2,6 +2,9 @@
 // exchange with stations, and what the administration page reads and edits.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from './db';
+import { SETTING_KEYS, leaveOf, pickSettings, shiftOf, siteOf } from '../src/linking/syncRules';
+
+export { SETTING_KEYS };
 
 export const CODE_TTL_MS = 24 * 3600_000;
 /** A device clock further than this from the server's is flagged. */
@@ -9,7 +12,8 @@ export const CLOCK_FLAG_MS = 2 * 60_000;
 /** A punch stamped further than this ahead of the server's clock (device skew removed) is flagged. */
 export const FUTURE_FLAG_MS = 60_000;
 export const MAX_BATCH = 200;
-export const SETTING_KEYS = ['company', 'weekend', 'liveness', 'liveMode', 'blinkSens', 'minAcc', 'allowMock', 'threshold'] as const;
+/** A selfie larger than this is not a station's selfie. */
+export const MAX_PHOTO = 1 << 20;
 const PUNCH_TYPES = new Set(['in', 'out', 'bs', 'be']);
 const PUNCH_FIELDS = ['id', 'empId', 'type', 'ts', 'bc', 'mono', 'siteId', 'lat', 'lon', 'acc', 'dist', 'face', 'manual', 'note'] as const;
 
@@ -97,8 +101,22 @@ export class Service {
     return d;
   }
 
-  async revokeDevice(id: string): Promise<void> {
-    await this.db.query('UPDATE devices SET revoked = TRUE WHERE id = $1', [id]);
+  async revokeDevice(tenantId: string, id: string): Promise<void> {
+    const r = await this.db.query('UPDATE devices SET revoked = TRUE WHERE tenant_id = $1 AND id = $2 RETURNING id', [tenantId, id]);
+    if (!r.length) throw new ApiError(404, 'no such device');
+  }
+
+  /**
+   * Employee changes are numbered in the order the server took them: `updated_at` is the record's
+   * own change time, raised above every earlier change of the tenant and never ahead of the server's
+   * clock. A station asks for what is newer than the last number it saw, so a change written by a
+   * station whose clock runs behind still reaches every other station. Writers hold the tenant's
+   * row, so numbers are handed out and committed in one order.
+   */
+  private async stampEmployee(q: Db['query'], tid: string, own: number): Promise<number> {
+    await q('SELECT id FROM tenants WHERE id = $1 FOR UPDATE', [tid]);
+    const [m] = await q<{ m: number | null }>('SELECT MAX(updated_at) AS m FROM employees WHERE tenant_id = $1', [tid]);
+    return Math.max(Math.min(own, this.now()), Number(m?.m ?? 0) + 1);
   }
 
   // ---------- the sync exchange ----------
@@ -125,10 +143,13 @@ export class Service {
           continue;
         }
         const rec = p as Record<string, unknown> & { id: string; empId: string; type: string; ts: number };
-        const flag = clockOff ? 'clock_off' : rec.ts + clockDelta > now + FUTURE_FLAG_MS ? 'future' : null;
+        const flag = clockOff ? 'clock_off' : rec.ts + clockDelta > now + FUTURE_FLAG_MS ? 'future_time' : null;
         const data: Record<string, unknown> = {};
-        for (const k of PUNCH_FIELDS) if (rec[k] !== undefined && rec[k] !== null) data[k] = rec[k];
-        const photo = typeof rec.photo === 'string' && rec.photo.length <= 200_000 ? rec.photo : null;
+        for (const k of PUNCH_FIELDS) {
+          const v = rec[k];
+          if (finite(v) || typeof v === 'boolean' || (typeof v === 'string' && v.length <= 1000)) data[k] = v;
+        }
+        const photo = typeof rec.photo === 'string' && rec.photo.startsWith('data:image/') && rec.photo.length <= MAX_PHOTO ? rec.photo : null;
         // a punch sent again (its answer lost) is the same punch: stored once, accepted each time
         await q(`INSERT INTO punches (tenant_id, id, emp_id, device_id, type, ts, data, photo, flag, received_at)
           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) ON CONFLICT (tenant_id, id) DO NOTHING`,
@@ -140,12 +161,14 @@ export class Service {
       const rejectedEmployees: Array<{ id: string; reason: string }> = [];
       for (const e of employees) {
         if (!isObj(e) || !text(e.id, 100) || !text(e.name, 200)) { rejectedEmployees.push({ id: isObj(e) && typeof e.id === 'string' ? e.id.slice(0, 100) : '', reason: 'invalid' }); continue; }
-        const at = finite(e.updatedAt) ? e.updatedAt : finite(e.createdAt) ? e.createdAt : 0;
-        // last write wins; an older copy from a station does not overwrite a newer one here
-        const r = await q(`INSERT INTO employees (tenant_id, id, data, updated_at) VALUES ($1, $2, $3, $4)
-          ON CONFLICT (tenant_id, id) DO UPDATE SET data = EXCLUDED.data, updated_at = EXCLUDED.updated_at
-          WHERE employees.updated_at < EXCLUDED.updated_at RETURNING id`, [tid, e.id, JSON.stringify({ ...e, updatedAt: at }), at]);
-        if (!r.length) rejectedEmployees.push({ id: e.id, reason: 'older than the server copy' });
+        const own = finite(e.updatedAt) ? e.updatedAt : finite(e.createdAt) ? e.createdAt : 0;
+        const [cur] = await q<{ stamp: number }>('SELECT stamp FROM employees WHERE tenant_id = $1 AND id = $2', [tid, e.id]);
+        // last write wins by the records' own change times; a tie keeps the server's copy
+        if (cur && Number(cur.stamp) >= own) { rejectedEmployees.push({ id: e.id, reason: 'older than the server copy' }); continue; }
+        const at = await this.stampEmployee(q, tid, own);
+        await q(`INSERT INTO employees (tenant_id, id, data, updated_at, stamp) VALUES ($1, $2, $3, $4, $5)
+          ON CONFLICT (tenant_id, id) DO UPDATE SET data = EXCLUDED.data, updated_at = EXCLUDED.updated_at, stamp = EXCLUDED.stamp`,
+        [tid, e.id, JSON.stringify(e), at, own]);
       }
 
       const outEmps = (await q<{ data: Record<string, unknown>; updated_at: number }>(
@@ -159,7 +182,7 @@ export class Service {
       return {
         accepted, flags, employees: outEmps,
         sites: pick('site'), shifts: pick('shift'), leaves: pick('leave'),
-        settings: settingsOf(st?.data ?? {}), clockDelta, rejectedEmployees,
+        settings: pickSettings(st?.data).ok, clockDelta, rejectedEmployees,
       };
     });
   }
@@ -175,16 +198,26 @@ export class Service {
   }
 
   /** Edits an employee on the server: it reaches every station at its next sync. */
-  async saveEmployee(tenantId: string, e: unknown): Promise<void> {
-    if (!isObj(e) || !text(e.name, 200)) throw new ApiError(400, 'name required');
+  async saveEmployee(tenantId: string, e: unknown): Promise<string> {
+    const bad = employeeProblem(e);
+    if (bad) throw new ApiError(400, `bad ${bad}`);
+    const rec = e as Record<string, unknown>;
     await this.tenant(tenantId);
-    const id = text(e.id, 100) ? e.id : randomUUID();
-    const [cur] = await this.db.query<{ data: Record<string, unknown>; updated_at: number }>('SELECT data, updated_at FROM employees WHERE tenant_id = $1 AND id = $2', [tenantId, id]);
-    // never earlier than the copy it replaces, so stations take it even with a clock behind theirs
-    const at = Math.max(this.now(), Number(cur?.updated_at ?? 0) + 1);
-    const data = { ...(cur?.data ?? { createdAt: at, descs: [] }), ...e, id, updatedAt: at };
-    await this.db.query(`INSERT INTO employees (tenant_id, id, data, updated_at) VALUES ($1, $2, $3, $4)
-      ON CONFLICT (tenant_id, id) DO UPDATE SET data = EXCLUDED.data, updated_at = EXCLUDED.updated_at`, [tenantId, id, JSON.stringify(data), at]);
+    const id = text(rec.id, 100) ? rec.id : randomUUID();
+    return this.db.tx(async (q) => {
+      const [cur] = await q<{ data: Record<string, unknown>; stamp: number }>('SELECT data, stamp FROM employees WHERE tenant_id = $1 AND id = $2', [tenantId, id]);
+      const at = await this.stampEmployee(q, tenantId, this.now());
+      // never earlier than the copy it replaces, so stations take it even with a clock ahead of ours
+      const own = Math.max(at, Number(cur?.stamp ?? 0) + 1);
+      // face data is enrolled on the stations; the administration page never sends it
+      const { descs: _d, photo: _p, consent: _c, ...edit } = rec;
+      void _d; void _p; void _c;
+      const data = { ...(cur?.data ?? { createdAt: own, descs: [] }), ...edit, id, updatedAt: own };
+      await q(`INSERT INTO employees (tenant_id, id, data, updated_at, stamp) VALUES ($1, $2, $3, $4, $5)
+        ON CONFLICT (tenant_id, id) DO UPDATE SET data = EXCLUDED.data, updated_at = EXCLUDED.updated_at, stamp = EXCLUDED.stamp`,
+      [tenantId, id, JSON.stringify(data), at, own]);
+      return id;
+    });
   }
 
   async punchesOfDay(tenantId: string, from: number, to: number): Promise<unknown[]> {
@@ -215,13 +248,14 @@ export class Service {
 
   async settings(tenantId: string): Promise<Record<string, unknown>> {
     const [st] = await this.db.query<{ data: Record<string, unknown> }>('SELECT data FROM tenant_settings WHERE tenant_id = $1', [tenantId]);
-    return settingsOf(st?.data ?? {});
+    return pickSettings(st?.data).ok;
   }
 
   async saveSettings(tenantId: string, s: unknown): Promise<void> {
     await this.tenant(tenantId);
     if (!isObj(s)) throw new ApiError(400, 'settings must be an object');
-    const clean = settingsOf(s, true);
+    const { ok: clean, bad } = pickSettings(s);
+    if (bad.length) throw new ApiError(400, `bad value for ${bad.join(', ')}`);
     await this.db.query(`INSERT INTO tenant_settings (tenant_id, data) VALUES ($1, $2)
       ON CONFLICT (tenant_id) DO UPDATE SET data = EXCLUDED.data`, [tenantId, JSON.stringify(clean)]);
   }
@@ -236,45 +270,20 @@ function punchProblem(p: unknown): string | null {
   return null;
 }
 
-/** The eight settings that flow to stations, each checked, so a bad value here can never turn a check off there. */
-function settingsOf(s: Record<string, unknown>, strict = false): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  const bad = (k: string): void => { if (strict) throw new ApiError(400, `bad value for ${k}`); };
-  for (const k of SETTING_KEYS) {
-    const v = s[k];
-    if (v === undefined || v === null || v === '') continue;
-    const ok =
-      k === 'company' ? typeof v === 'string' && v.length <= 120 :
-      k === 'weekend' ? Array.isArray(v) && v.every((d) => Number.isInteger(d) && d >= 0 && d <= 6) :
-      k === 'liveness' || k === 'allowMock' ? typeof v === 'boolean' :
-      k === 'liveMode' ? v === 'auto' || v === 'turn' :
-      k === 'blinkSens' ? v === 'high' || v === 'normal' || v === 'low' :
-      k === 'minAcc' ? finite(v) && v >= 10 && v <= 500 :
-      k === 'threshold' ? finite(v) && v >= 0.4 && v <= 0.6 : false;
-    if (ok) out[k] = v; else bad(k);
-  }
-  return out;
+function recordOf(kind: 'site' | 'shift' | 'leave', r: unknown): Record<string, unknown> {
+  const out = kind === 'site' ? siteOf(r) : kind === 'shift' ? shiftOf(r) : leaveOf(r);
+  if (typeof out === 'string') throw new ApiError(400, `bad ${out}`);
+  return out as unknown as Record<string, unknown>;
 }
 
-function recordOf(kind: 'site' | 'shift' | 'leave', r: unknown): Record<string, unknown> {
-  if (!isObj(r)) throw new ApiError(400, 'record must be an object');
-  const need = (ok: boolean, what: string): void => { if (!ok) throw new ApiError(400, `bad ${what}`); };
-  if (kind === 'site') {
-    need(text(r.name, 120), 'name');
-    need(finite(r.lat) && Math.abs(r.lat) <= 90 && finite(r.lon) && Math.abs(r.lon) <= 180, 'position');
-    need(finite(r.radius) && r.radius >= 20 && r.radius <= 100_000, 'radius');
-    return { name: r.name, lat: r.lat, lon: r.lon, radius: r.radius };
-  }
-  if (kind === 'shift') {
-    const hm = (v: unknown): boolean => typeof v === 'string' && /^([01]\d|2[0-3]):[0-5]\d$/.test(v);
-    need(text(r.name, 120), 'name');
-    need(hm(r.start) && hm(r.end), 'times');
-    need(finite(r.grace) && r.grace >= 0 && r.grace <= 240, 'grace');
-    return { name: r.name, start: r.start, end: r.end, grace: r.grace };
-  }
-  const day = (v: unknown): boolean => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v);
-  need(typeof r.empId === 'string' && r.empId.length <= 100, 'employee');
-  need(typeof r.kind === 'string' && r.kind.length <= 40, 'kind');
-  need(day(r.from) && day(r.to) && String(r.from) <= String(r.to), 'dates');
-  return { empId: r.empId, kind: r.kind, from: r.from, to: r.to };
+/** What the administration page may write into an employee record. */
+function employeeProblem(e: unknown): string | null {
+  if (!isObj(e)) return 'employee';
+  if (!text(e.name, 200)) return 'name';
+  for (const k of ['code', 'job', 'phone', 'shiftId'] as const) if (e[k] !== undefined && !(typeof e[k] === 'string' && e[k].length <= 200)) return k;
+  if (e.salary !== undefined && !(finite(e.salary) || (typeof e.salary === 'string' && e.salary.length <= 40))) return 'salary';
+  if (e.salaryType !== undefined && e.salaryType !== 'monthly' && e.salaryType !== 'hourly') return 'salaryType';
+  if (e.active !== undefined && typeof e.active !== 'boolean') return 'active';
+  if (e.siteIds !== undefined && !(Array.isArray(e.siteIds) && e.siteIds.every((x) => typeof x === 'string'))) return 'siteIds';
+  return null;
 }

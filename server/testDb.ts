@@ -6,6 +6,8 @@ import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } fr
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { openDb, type Db } from './db';
 
 const freePort = (): Promise<number> => new Promise((ok, fail) => {
   const s = createServer();
@@ -60,9 +62,58 @@ export async function realPostgres(): Promise<RealPg | null> {
   return {
     url,
     async stop() {
-      proc.kill('SIGINT');
-      await new Promise((r) => (proc.exitCode !== null ? r(null) : proc.once('exit', r)));
+      // a signal to runuser does not reach the server; its own tool stops it
+      const exited = new Promise((r) => (proc.exitCode !== null ? r(null) : proc.once('exit', r)));
+      run(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-w']);
+      await exited;
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface TestDb { db: Db; close(): Promise<void> }
+export interface DbKind { name: string; open(): Promise<TestDb> }
+
+/**
+ * The databases every server test runs on: the embedded one, and a real PostgreSQL when one can
+ * be had (each `open` gets a database of its own in it). `missing` says why there is no real one.
+ */
+export async function testDbs(): Promise<{ kinds: DbKind[]; missing: string | null; stop(): Promise<void> }> {
+  const embeddedKind: DbKind = {
+    name: 'embedded PostgreSQL',
+    async open() { const db = await openDb({}); return { db, close: () => db.close() }; },
+  };
+  const real = await realPostgres();
+  if (!real) {
+    return {
+      kinds: [embeddedKind],
+      missing: 'no real PostgreSQL here: set DATABASE_URL, or install Debian\'s postgresql package (bash .ci/run does)',
+      stop: async () => {},
+    };
+  }
+  const { default: pg } = await import('pg');
+  const realKind: DbKind = {
+    name: 'real PostgreSQL',
+    async open() {
+      const name = `tavro_test_${randomBytes(6).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: real.url });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      const u = new URL(real.url);
+      u.pathname = `/${name}`;
+      const db = await openDb({ url: u.href });
+      return {
+        db,
+        async close() {
+          await db.close();
+          const c = new pg.Client({ connectionString: real.url });
+          await c.connect();
+          await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+          await c.end();
+        },
+      };
+    },
+  };
+  return { kinds: [embeddedKind, realKind], missing: null, stop: () => real.stop() };
 }

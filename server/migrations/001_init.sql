@@ -15,6 +15,7 @@ CREATE TABLE devices (
   clock_delta BIGINT NOT NULL DEFAULT 0,
   revoked BOOLEAN NOT NULL DEFAULT FALSE
 );
+CREATE INDEX devices_of_tenant ON devices (tenant_id);
 
 -- Link codes are kept only as hashes; each is used once and expires.
 CREATE TABLE link_codes (
@@ -30,7 +31,10 @@ CREATE TABLE employees (
   tenant_id TEXT NOT NULL REFERENCES tenants(id),
   id TEXT NOT NULL,
   data JSONB NOT NULL,
+  -- the order in which the server took the change (what stations ask "newer than" of)
   updated_at BIGINT NOT NULL,
+  -- the record's own change time, which decides between two edits
+  stamp BIGINT NOT NULL,
   PRIMARY KEY (tenant_id, id)
 );
 CREATE INDEX employees_changed ON employees (tenant_id, updated_at);

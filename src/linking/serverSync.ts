@@ -12,12 +12,12 @@ import { entry } from '../core/boot';
 import { registerCard } from '../core/cards';
 import { call, callJSON, offers, parseJSON, slowCall } from '../platform/bridge';
 import { bootInfo } from '../attendance/punches';
-import type { Employee, Leave, Punch, Shift, Site } from '../attendance/records';
+import type { Employee, Punch } from '../attendance/records';
+import { SETTING_KEYS, descsOk, leaveOf, pickSettings, shiftOf, siteOf } from './syncRules';
 
 export const APP_VERSION = '1.1.0';
 export const SYNC_BATCH = 200;
 export const HTTP_TIMEOUT_MS = 30_000;
-const SETTING_KEYS = ['company', 'weekend', 'liveness', 'liveMode', 'blinkSens', 'minAcc', 'allowMock', 'threshold'] as const;
 
 export interface ServerLink {
   url: string; token: string; tenant: string; deviceId: string;
@@ -125,7 +125,12 @@ export async function syncNow(quiet = true, full = false): Promise<SyncResult> {
     }
     const now = Date.now();
     const accepted = new Set(Array.isArray(ans.accepted) ? ans.accepted.filter((x): x is string => typeof x === 'string') : []);
-    for (const p of unsent) if (accepted.has(p.id)) await DB.putRaw('punches', { ...p, synced: now });
+    for (const p of unsent) {
+      if (!accepted.has(p.id)) continue;
+      // read again: the punch may have been changed or removed while the request was out
+      const cur = await DB.get('punches', p.id);
+      if (cur) await DB.putRaw('punches', { ...cur, synced: now });
+    }
     const flags = Array.isArray(ans.flags) ? ans.flags.filter(isObj) : [];
     for (const f of flags) {
       if (typeof f.id !== 'string') continue;
@@ -134,16 +139,16 @@ export async function syncNow(quiet = true, full = false): Promise<SyncResult> {
     }
     if (emps.length) l.pushed = Math.max(l.pushed || 0, ...emps.map(changedAt));
     await mergeEmployees(l, Array.isArray(ans.employees) ? ans.employees.filter(isObj) as unknown as Employee[] : []);
-    S.sites = list(ans.sites).map((s) => ({ id: String(s.id), name: String(s.name ?? ''), lat: Number(s.lat), lon: Number(s.lon), radius: Number(s.radius) }) as Site);
-    const shifts = list(ans.shifts).map((s) => ({ id: String(s.id), name: String(s.name ?? ''), start: String(s.start), end: String(s.end), grace: Number(s.grace) }) as Shift);
+    // a record that is not well formed is left out rather than let into a geofence or a day
+    S.sites = valid(ans.sites, siteOf);
+    const shifts = valid(ans.shifts, shiftOf);
     S.shifts = shifts.length ? shifts : [{ ...DEFAULT_SHIFT }];
     // requests from paired phones are the station's own; only plain leave records come from the server
     const requests = (await DB.all('leaves')).filter((x) => x.status !== undefined);
-    const leaves = list(ans.leaves).map((x) => ({ id: String(x.id), empId: String(x.empId ?? ''), kind: x.kind, from: String(x.from), to: String(x.to) }) as Leave);
-    await DB.replaceAll('leaves', [...requests, ...leaves]);
-    const st = isObj(ans.settings) ? ans.settings : {};
+    await DB.replaceAll('leaves', [...requests, ...valid(ans.leaves, leaveOf)]);
+    const st = pickSettings(ans.settings).ok;
     const rec = S as unknown as Record<string, unknown>;
-    for (const k of SETTING_KEYS) if (k in st && st[k] !== '' && st[k] !== undefined) rec[k] = st[k];
+    for (const k of SETTING_KEYS) if (st[k] !== undefined) rec[k] = st[k];
     l.lastSync = now;
     l.skew = typeof ans.clockDelta === 'number' && Number.isFinite(ans.clockDelta) ? ans.clockDelta : 0;
     l.lastFlags = flags.length;
@@ -157,7 +162,16 @@ export async function syncNow(quiet = true, full = false): Promise<SyncResult> {
   }
 }
 
-const list = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter(isObj).filter((x) => !x.deleted && typeof x.id === 'string') : []);
+function valid<T>(v: unknown, of: (r: unknown) => T | string): Array<T & { id: string }> {
+  if (!Array.isArray(v)) return [];
+  const out: Array<T & { id: string }> = [];
+  for (const x of v) {
+    if (!isObj(x) || x.deleted || typeof x.id !== 'string' || !x.id) continue;
+    const r = of(x);
+    if (typeof r !== 'string') out.push({ id: x.id, ...r });
+  }
+  return out;
+}
 
 const WIRE = ['id', 'empId', 'type', 'ts', 'bc', 'mono', 'siteId', 'lat', 'lon', 'acc', 'dist', 'face', 'photo', 'manual', 'note'] as const;
 function wirePunch(p: Punch): Record<string, unknown> {
@@ -171,17 +185,18 @@ function wirePunch(p: Punch): Record<string, unknown> {
 async function mergeEmployees(l: ServerLink, incoming: Employee[]): Promise<void> {
   let m = l.since || 0;
   for (const e of incoming) {
-    if (typeof e.id !== 'string' || !e.id) continue;
+    if (typeof e.id !== 'string' || !e.id || typeof e.name !== 'string') continue;
     const at = typeof e.updatedAt === 'number' ? e.updatedAt : 0;
     m = Math.max(m, at);
     const local = await DB.get('employees', e.id);
     if (local && (local.updatedAt ?? 0) >= at) continue;
     const rec = { ...e };
     if (local) {
-      if ((!Array.isArray(rec.descs) || !rec.descs.length) && Array.isArray(local.descs) && local.descs.length) rec.descs = local.descs;
+      if (!descsOk(rec.descs) && descsOk(local.descs)) rec.descs = local.descs;
       if (!rec.photo && local.photo) rec.photo = local.photo;
       if (!rec.consent && local.consent) rec.consent = local.consent;
     }
+    if (!descsOk(rec.descs)) rec.descs = [];
     await DB.putRaw('employees', rec);
   }
   l.since = m;
@@ -221,25 +236,38 @@ A['sv-unlink'] = async () => {
   redrawSettings();
 };
 
+const WAITING = 'tavro-server-link';
+// a code that came before the first-run setup was finished, kept for this tab until it is
+let waiting = false;
+const session = (): Storage | null => { try { return globalThis.sessionStorage ?? null; } catch { return null; } };
+
 /**
  * A link code handed over at start: by the host (`--link URL CODE`) or in the page's address
- * (`?link=CODE`, the address the server's administration page gives a phone).
+ * (`?link=CODE`, the address the server's administration page gives a phone). Before the
+ * first-run setup is done it waits, and the station enrols when the setup reaches home.
  */
 export async function linkAtStart(): Promise<void> {
   let req: { url?: unknown; code?: unknown } | null = null;
   if (offers('linkRequest')) req = callJSON('linkRequest');
   const q = new URLSearchParams(location.search);
   const code = q.get('link');
-  if (!req && code) {
-    req = { url: new URL('.', location.href).href.replace(/\/station\/?$/, ''), code };
+  if (code !== null) {
+    // the code is used once: it does not stay in the address bar or the history
     q.delete('link');
     history.replaceState(null, '', location.pathname + (q.size ? `?${q}` : '') + location.hash);
+    if (!req) req = { url: new URL('.', location.href).href.replace(/\/station\/?$/, ''), code };
   }
+  const kept = session()?.getItem(WAITING);
+  if (!req && kept) req = parseJSON(kept);
   if (!req || typeof req.url !== 'string' || typeof req.code !== 'string') return;
   if (!S.setupDone) {
-    toast(t('كمّل الإعداد الأول، والربط بالسيرفر هيتم بعده'), 5000);
+    session()?.setItem(WAITING, JSON.stringify({ url: req.url, code: req.code }));
+    if (!waiting) toast(t('كمّل الإعداد الأول، والربط بالسيرفر هيتم بعده'), 5000);
+    waiting = true;
     return;
   }
+  waiting = false;
+  session()?.removeItem(WAITING);
   const r = await serverEnroll(req.url, req.code);
   if (offers('linkDone')) call('linkDone', r.ok ? 'ok' : r.err);
   if (!r.ok) toast(`${t('فشل الربط')}: ${r.err}`, 6000);
@@ -248,4 +276,10 @@ export async function linkAtStart(): Promise<void> {
 export function installServerSync(): void {
   entry.syncNow = (quiet?: boolean) => syncNow(quiet !== false);
   registerCard('settings.server', 'server', serverCard);
+  // the first-run setup ends on the home screen: a code that waited for it is used then
+  const home = entry.goHome;
+  entry.goHome = async () => {
+    await home?.();
+    if (waiting && S.setupDone) await linkAtStart().catch((e) => console.error('server link failed', e));
+  };
 }
