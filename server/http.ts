@@ -194,7 +194,8 @@ export function createServer(o: ServerOptions): Server {
       return json(res, 200, await svc.sync(dev, await readJson(req, LIMITS.sync)));
     }
     if (path.startsWith('/api/admin/')) return admin(req, res, path, url);
-    if (req.method !== 'GET' && req.method !== 'HEAD') throw new ApiError(405, 'GET only');
+    // only pages from here on; a request of any other kind has nothing to reach
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new ApiError(404, 'not found');
     if (path === '/' ) { res.writeHead(302, { Location: '/admin/' }); res.end(); return; }
     // the station page for phones: the same build, its offline copy kept by its own worker
     if (o.stationDir && (path === '/station' || path.startsWith('/station/'))) {
