@@ -33,7 +33,7 @@ describe.each(dbs.kinds)('on the $name', (kind) => {
   let srv: Awaited<ReturnType<typeof listen>>;
   let cookie = '';
   const post = (path: string, body: unknown, headers: Record<string, string> = {}) => fetch(srv.url + path, {
-    method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body),
+    method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: typeof body === 'string' ? body : body instanceof Uint8Array ? Buffer.from(body) : JSON.stringify(body),
   });
   const answer = async (r: Promise<Response>) => { const res = await r; return { status: res.status, body: await res.json().catch(() => null) as Record<string, unknown> | null }; };
   const admin = (path: string, body?: unknown) => answer(body === undefined

@@ -221,10 +221,10 @@ export class Service {
   }
 
   async punchesOfDay(tenantId: string, from: number, to: number): Promise<unknown[]> {
-    return (await this.db.query<{ data: Record<string, unknown>; device_id: string; flag: string | null; name: string | null }>(
-      `SELECT p.data, p.device_id, p.flag, d.name FROM punches p LEFT JOIN devices d ON d.id = p.device_id
+    return (await this.db.query<{ data: Record<string, unknown>; device_id: string; flag: string | null; name: string | null; photo: string | null }>(
+      `SELECT p.data, p.device_id, p.flag, p.photo, d.name FROM punches p LEFT JOIN devices d ON d.id = p.device_id
        WHERE p.tenant_id = $1 AND p.ts >= $2 AND p.ts < $3 ORDER BY p.ts`, [tenantId, from, to]))
-      .map((r) => ({ ...r.data, device: r.name ?? r.device_id, flag: r.flag }));
+      .map((r) => ({ ...r.data, device: r.name ?? r.device_id, flag: r.flag, photo: r.photo }));
   }
 
   async records(tenantId: string, kind: 'site' | 'shift' | 'leave'): Promise<unknown[]> {
