@@ -138,7 +138,8 @@ export async function syncNow(quiet = true, full = false): Promise<SyncResult> {
       if (p) await DB.putRaw('punches', { ...p, srvFlag: String(f.flag ?? '') });
     }
     if (emps.length) l.pushed = Math.max(l.pushed || 0, ...emps.map(changedAt));
-    await mergeEmployees(l, Array.isArray(ans.employees) ? ans.employees.filter(isObj) as unknown as Employee[] : []);
+    const company = S.company;
+    const merged = await mergeEmployees(l, Array.isArray(ans.employees) ? ans.employees.filter(isObj) as unknown as Employee[] : []);
     // a record that is not well formed is left out rather than let into a geofence or a day
     S.sites = valid(ans.sites, siteOf);
     const shifts = valid(ans.shifts, shiftOf);
@@ -155,6 +156,7 @@ export async function syncNow(quiet = true, full = false): Promise<SyncResult> {
     await saveS();
     await loadEmps();
     applyTheme();
+    if ((merged || S.company !== company) && homeIdle()) await entry.goHome?.();
     if (!quiet) toast(`${t('تمت المزامنة')} · ${accepted.size} ${t('بصمة')}`);
     return { ok: true, sent: punches.length, accepted: accepted.size, flags, rejected: Array.isArray(ans.rejectedEmployees) ? ans.rejectedEmployees : [] };
   } finally {
@@ -182,8 +184,9 @@ function wirePunch(p: Punch): Record<string, unknown> {
 }
 
 /** Last write wins by `updatedAt`; face data enrolled here stays when the server's copy has none. */
-async function mergeEmployees(l: ServerLink, incoming: Employee[]): Promise<void> {
+async function mergeEmployees(l: ServerLink, incoming: Employee[]): Promise<number> {
   let m = l.since || 0;
+  let stored = 0;
   for (const e of incoming) {
     if (typeof e.id !== 'string' || !e.id || typeof e.name !== 'string') continue;
     const at = typeof e.updatedAt === 'number' ? e.updatedAt : 0;
@@ -198,9 +201,18 @@ async function mergeEmployees(l: ServerLink, incoming: Employee[]): Promise<void
     }
     if (!descsOk(rec.descs)) rec.descs = [];
     await DB.putRaw('employees', rec);
+    stored++;
   }
   l.since = m;
   l.pushed = Math.max(l.pushed || 0, m);
+  return stored;
+}
+
+/** The station home is showing and nobody is typing a search or looking at a dialog there. */
+function homeIdle(): boolean {
+  if (typeof document === 'undefined' || typeof document.querySelector !== 'function') return false;
+  const search = document.querySelector('.search input') as HTMLInputElement | null;
+  return !!document.querySelector('.home-clock') && !!document.querySelector('.emp-list') && !document.querySelector('.modal, .ask') && !!search && !search.value;
 }
 
 // ---- the card, its actions, and the two ways a station gets linked ----
