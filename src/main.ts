@@ -76,9 +76,9 @@ expose('admin', { goSetup, SU, goAdmin, TABS, tDash, dashTick, dashData, forgetK
 // ---- pack, employee mode, hub and requests ----
 
 // ---- server sync ----
-import { installServerSync, linkAtStart, syncNow, srvUrl, serverEnroll, netHttp } from './linking/serverSync';
+import { installServerSync, linkAtStart, syncNow, srvUrl, serverEnroll, netHttp, serverCard } from './linking/serverSync';
 installServerSync();
-expose('server', { syncNow, srvUrl, serverEnroll, netHttp, linkAtStart });
+expose('server', { syncNow, srvUrl, serverEnroll, netHttp, linkAtStart, serverCard });
 
 // ---- offline application ----
 
