@@ -47,12 +47,16 @@ describe('--link on the host', () => {
     expect(card).toContain('Linked · Acme');
     expect(card).toContain(srv.url);
     expect(card).toMatch(/Last sync: \d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
-    await page.evaluate(() => {
+    const press = (action: string) => page.evaluate((a) => {
       const el = document.createElement('div');
-      el.innerHTML = '<button data-a="sv-unlink">x</button>';
+      el.innerHTML = `<button data-a="${a}">x</button>`;
       document.body.appendChild(el);
       (el.firstChild as HTMLElement).click();
-    });
+      el.remove();
+    }, action);
+    await press('sv-sync');
+    await expect.poll(() => page.textContent('#toast')).toBe('Synced · 0 punches');
+    await press('sv-unlink');
     await page.click('.ask [data-k="yes"]');
     await expect.poll(async () => (await stored(page)).server ?? null).toBeNull();
   }, 120_000);

@@ -162,6 +162,19 @@ describe.each(dbs.kinds)('on the $name', (kind) => {
     }
   });
 
+  it('changes written at the same time get distinct numbers, so a station that saw one has not skipped another', async () => {
+    const a = await svc.createTenant('Acme');
+    const st = await Promise.all([enrol(a.id), enrol(a.id), enrol(a.id)]);
+    await Promise.all([
+      ...Array.from({ length: 8 }, (_, i) => svc.saveEmployee(a.id, { id: `a${i}`, name: `A${i}` })),
+      ...st.map((s, i) => svc.sync(s.dev, { now: T0, employees: [emp(`s${i}`, `S${i}`, T0 - 1000)] })),
+    ]);
+    const rows = await t.db.query<{ updated_at: number }>('SELECT updated_at FROM employees WHERE tenant_id = $1', [a.id]);
+    expect(new Set(rows.map((r) => Number(r.updated_at))).size).toBe(11);
+    const all = await svc.sync(st[0].dev, { now: T0, since: 0 }) as { employees: Array<{ updatedAt: number }> };
+    expect(all.employees.map((e) => e.updatedAt)).toEqual([...all.employees.map((e) => e.updatedAt)].sort((x, y) => x - y));
+  });
+
   it('sites, shifts, leaves and the eight settings flow to stations, removed ones marked', async () => {
     const a = await svc.createTenant('Acme');
     const { dev } = await enrol(a.id);
