@@ -226,7 +226,7 @@ const TAB_VIEW: Record<Tab, () => Promise<Raw | undefined>> = {
     const form = e ? html`<section class="card" id="emp-form"><h2>${e.id ? t('تعديل موظف') : t('ضيف موظف')}</h2>
       ${field('em-name', 'الاسم', e.name)}${field('em-code', 'الكود', e.code)}${field('em-job', 'الوظيفة', e.job)}
       ${field('em-phone', 'الموبايل', e.phone, 'tel', ' dir="ltr"')}${field('em-salary', 'المرتب', e.salary, 'number', ' dir="ltr" min="0"')}
-      ${select('em-stype', 'المرتب', [['monthly', t('شهري')], ['hourly', t('بالساعة')]], e.salaryType ?? 'monthly')}
+      ${select('em-stype', 'نوع المرتب', [['monthly', t('شهري')], ['hourly', t('بالساعة')]], e.salaryType ?? 'monthly')}
       ${select('em-shift', 'الوردية', shiftOpts, e.shiftId ?? 'default')}
       <div>${check('em-active', 'شغال حاليًا', e.active !== false)}</div>
       <p class="muted">${t('الوجه بيتسجل على المحطة.')}</p>

@@ -48,6 +48,7 @@ const EN: Readonly<Record<string, string>> = {
   'الوظيفة': 'Job',
   'الموبايل': 'Phone',
   'المرتب': 'Salary',
+  'نوع المرتب': 'Pay basis',
   'شهري': 'Monthly',
   'بالساعة': 'Hourly',
   'الوردية': 'Shift',
