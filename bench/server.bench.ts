@@ -4,7 +4,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { Service } from '../server/service';
 import { listen } from '../server/http';
 import { testDbs } from '../server/testDb';
-import { print } from './kit';
+import { benchEnv, NAME_SHIM, print } from './kit';
+import { openDb } from '../server/db';
 
 const PHOTO = `data:image/jpeg;base64,${randomBytes(6144).toString('base64')}`; // 8 KB of text
 const punches = (n: number, empId: string) => Array.from({ length: n }, (_, i) => ({
@@ -59,4 +60,48 @@ try {
   }
 } finally {
   await dbs.stop();
+}
+
+// The station's side in Chromium, through the host: with 50 000 punches kept, the first sync after
+// a start reads them all; the sync after each later punch does not.
+{
+  const db = await openDb({});
+  const svc = new Service(db);
+  const srv = await listen({ service: svc });
+  const env = await benchEnv('server');
+  try {
+    const tenant = (await svc.createTenant('Bench')).id;
+    const { code } = await svc.issueCode(tenant);
+    const page = await (await env.browser.newContext()).newPage();
+    await page.addInitScript(NAME_SHIM);
+    await page.addInitScript(() => { (globalThis as Record<string, unknown>).__allowHttp = true; });
+    await page.goto(env.host.url);
+    await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
+    const ms = await page.evaluate(async ({ url, code }) => {
+      const T = (globalThis as unknown as { __tavro: Record<string, any> }).__tavro;
+      const N = 50_000;
+      const old = Array.from({ length: N }, (_, i) => ({ id: crypto.randomUUID(), empId: `e${i % 50}`, type: 'in', ts: Date.now() - (i + 10) * 60_000, bc: 1, mono: i, siteId: 's1', lat: 30, lon: 31, acc: 8, dist: 10, face: 0.3, live: true, hmac: 'x'.repeat(64), synced: Date.now() }));
+      await T.DB.replaceAll('punches', old);
+      const r = await T.server.serverEnroll(url, code);
+      if (!r.ok) throw new Error(r.err);
+      const punchAndSync = async (): Promise<number> => {
+        await T.DB.put('punches', { id: crypto.randomUUID(), empId: 'e1', type: 'in', ts: Date.now(), bc: 1, mono: 1 });
+        const t0 = performance.now();
+        const s = await T.server.syncNow(true);
+        if (!s.ok || s.sent !== 1) throw new Error('sync failed');
+        return performance.now() - t0;
+      };
+      await T.DB.open(); // as after a start: the list of unsent punches is made again
+      const first = await punchAndSync();
+      const later: number[] = [];
+      for (let i = 0; i < 5; i++) later.push(await punchAndSync());
+      return { first, later: later.sort((a, b) => a - b)[2] };
+    }, { url: srv.url, code });
+    print('station.sync.first_after_start_50k_punches.ms', ms.first);
+    print('station.sync.after_punch_50k_punches.ms', ms.later);
+  } finally {
+    await env.close();
+    await srv.close();
+    await db.close();
+  }
 }

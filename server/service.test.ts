@@ -77,7 +77,7 @@ describe.each(dbs.kinds)('on the $name', (kind) => {
     const off = await svc.sync(dev, { now: T0 - 10 * 60_000, punches: [punch('p3')] });
     expect(off).toMatchObject({ accepted: ['p3'], flags: [{ id: 'p3', flag: 'clock_off' }], clockDelta: 10 * 60_000 });
     // malformed punches are named and not taken; the good one beside them is
-    const mixed = await svc.sync(dev, { now: T0, punches: [punch('p4', { type: 'nap' }), punch('p5', { ts: 'soon' }), 'junk', punch('p6')] });
+    const mixed = await svc.sync(dev, { now: T0, punches: [punch('p4', { type: 'nap' }), punch('p5', { ts: 'soon' }), 'junk', punch('p6'), punch('p6')] });
     expect(mixed.accepted).toEqual(['p6']);
     expect(mixed.flags).toEqual([{ id: 'p4', flag: 'invalid: type' }, { id: 'p5', flag: 'invalid: ts' }]);
     expect((await t.db.query('SELECT id FROM punches')).length).toBe(4);

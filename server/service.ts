@@ -136,6 +136,7 @@ export class Service {
     return this.db.tx(async (q) => {
       const accepted: string[] = [];
       const flags: Array<{ id: string; flag: string }> = [];
+      const rows: Array<Record<string, unknown>> = [];
       for (const p of punches) {
         const bad = punchProblem(p);
         if (bad) {
@@ -143,6 +144,7 @@ export class Service {
           continue;
         }
         const rec = p as Record<string, unknown> & { id: string; empId: string; type: string; ts: number };
+        if (accepted.includes(rec.id)) continue;
         const flag = clockOff ? 'clock_off' : rec.ts + clockDelta > now + FUTURE_FLAG_MS ? 'future_time' : null;
         const data: Record<string, unknown> = {};
         for (const k of PUNCH_FIELDS) {
@@ -150,12 +152,17 @@ export class Service {
           if (finite(v) || typeof v === 'boolean' || (typeof v === 'string' && v.length <= 1000)) data[k] = v;
         }
         const photo = typeof rec.photo === 'string' && rec.photo.startsWith('data:image/') && rec.photo.length <= MAX_PHOTO ? rec.photo : null;
-        // a punch sent again (its answer lost) is the same punch: stored once, accepted each time
-        await q(`INSERT INTO punches (tenant_id, id, emp_id, device_id, type, ts, data, photo, flag, received_at)
-          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) ON CONFLICT (tenant_id, id) DO NOTHING`,
-        [tid, rec.id, rec.empId, dev.id, rec.type, Math.round(rec.ts), JSON.stringify(data), photo, flag, now]);
+        rows.push({ id: rec.id, emp_id: rec.empId, type: rec.type, ts: Math.round(rec.ts), data, photo, flag });
         accepted.push(rec.id);
         if (flag) flags.push({ id: rec.id, flag });
+      }
+      // one statement for the whole batch; a punch sent again (its answer lost) is the same
+      // punch: stored once, accepted each time
+      if (rows.length) {
+        await q(`INSERT INTO punches (tenant_id, id, emp_id, device_id, type, ts, data, photo, flag, received_at)
+          SELECT $1, x.id, x.emp_id, $2, x.type, x.ts, x.data, x.photo, x.flag, $3
+          FROM jsonb_to_recordset($4::jsonb) AS x(id TEXT, emp_id TEXT, type TEXT, ts BIGINT, data JSONB, photo TEXT, flag TEXT)
+          ON CONFLICT (tenant_id, id) DO NOTHING`, [tid, dev.id, now, JSON.stringify(rows)]);
       }
 
       const rejectedEmployees: Array<{ id: string; reason: string }> = [];

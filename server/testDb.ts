@@ -59,9 +59,13 @@ export async function realPostgres(): Promise<RealPg | null> {
       await new Promise((r) => setTimeout(r, 100));
     }
   }
+  // a run that dies before its stop still takes the cluster with it
+  const kill = (): void => { run(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-w']); rmSync(dir, { recursive: true, force: true }); };
+  process.once('exit', kill);
   return {
     url,
     async stop() {
+      process.off('exit', kill);
       // a signal to runuser does not reach the server; its own tool stops it
       const exited = new Promise((r) => (proc.exitCode !== null ? r(null) : proc.once('exit', r)));
       run(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-w']);

@@ -185,6 +185,28 @@ describe('a sync with the server', () => {
     expect(await syncNow(false)).toEqual({ skipped: true });
   });
 
+  it('keeps track of unsent punches across syncs: one stored during a sync, one stored late with an old time, one removed', async () => {
+    const before = await serverRows();
+    const k = (i: number, extra: Partial<Punch> = {}) => punchAt(i, { id: `track-${i}-${Math.random()}`, ...extra });
+    await DB.put('punches', k(5));
+    const first = syncNow(true);
+    await DB.put('punches', k(6));
+    const a = await first;
+    const b = await syncNow(true);
+    expect([a, b].map((r) => (r as { sent: number }).sent).reduce((x, y) => x + y)).toBe(2);
+    const gone = k(9);
+    await DB.put('punches', k(8));
+    await DB.put('punches', gone);
+    await DB.del('punches', gone.id);
+    // entered by hand for the day before, after the list of unsent punches was made
+    const late = k(1, { ts: Date.now() - 86400_000, manual: true });
+    await DB.put('punches', late);
+    const r = await syncNow(true);
+    expect(r).toMatchObject({ ok: true, sent: 2, accepted: 2 });
+    expect((await DB.all('punches')).filter((p) => !p.synced)).toEqual([]);
+    expect(await serverRows()).toBe(before + 4);
+  });
+
   it('overlapping triggers run one sync', async () => {
     await DB.put('punches', punchAt(1));
     const [a, b] = await Promise.all([syncNow(true), syncNow(true)]);

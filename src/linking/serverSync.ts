@@ -5,7 +5,7 @@ import { html } from '../core/html';
 import { A, ask, toast } from '../core/shell';
 import { t } from '../core/texts';
 import { S, PLATFORM } from '../core/state';
-import { DB } from '../core/store';
+import { DB, type PunchChange } from '../core/store';
 import { DEFAULT_SHIFT, applyTheme, loadEmps, saveS } from '../core/settings';
 import { fmtDT } from '../core/time';
 import { entry } from '../core/boot';
@@ -71,7 +71,8 @@ export async function netHttp(method: string, url: string, token: string, body: 
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export async function serverEnroll(url: string, code: string): Promise<{ ok: true } | { ok: false; err: string }> {
+/** `onLinked` runs once the link is stored, before the first sync. */
+export async function serverEnroll(url: string, code: string, onLinked?: () => void): Promise<{ ok: true } | { ok: false; err: string }> {
   const base = srvUrl(url);
   if (!base) return { ok: false, err: t('الرابط لازم يبدأ بـ https://') };
   const dev = String(S.deviceId ?? '');
@@ -87,6 +88,7 @@ export async function serverEnroll(url: string, code: string): Promise<{ ok: tru
   }
   S.server = { url: base, token: b.token, tenant: String(b.tenant ?? ''), deviceId: String(b.deviceId ?? ''), since: 0, pushed: 0, lastSync: 0, skew: 0, lastFlags: 0 };
   await saveS();
+  onLinked?.();
   await syncNow(false, true);
   return { ok: true };
 }
@@ -97,6 +99,40 @@ export type SyncResult =
   | { ok: false; err: 'revoked' | 'net' };
 
 let running = false;
+
+// Punches not yet accepted, by id with their time: the store is read whole once per page start,
+// then this is kept current from the store's change notices, so the sync after every punch does
+// not read a year of punches again.
+let pending: Map<string, number> | null = null;
+let during: Map<string, number | null> | null = null;
+let reread = false;
+let watching = false;
+
+function notePunch(c: PunchChange): void {
+  if ('reset' in c) { pending = null; reread = true; return; }
+  const [id, ts] = 'del' in c ? [String(c.del), null] : [c.put.id, c.put.synced ? null : c.put.ts];
+  during?.set(id, ts);
+  if (!pending) return;
+  if (ts === null) pending.delete(id); else pending.set(id, ts);
+}
+
+async function pendingPunches(): Promise<Map<string, number>> {
+  if (!watching) { DB.watchPunches(notePunch); watching = true; }
+  while (!pending) {
+    reread = false;
+    // changes committed while the store is read are applied over what the read saw
+    const seen = new Map<string, number | null>();
+    during = seen;
+    let all: Punch[];
+    try { all = await DB.all('punches'); } finally { during = null; }
+    if (reread) continue;
+    const m = new Map(all.filter((p) => !p.synced).map((p) => [p.id, p.ts]));
+    for (const [id, ts] of seen) { if (ts === null) m.delete(id); else m.set(id, ts); }
+    pending = m;
+  }
+  return pending;
+}
+
 const changedAt = (e: Employee): number => e.updatedAt ?? e.createdAt ?? 0;
 
 export async function syncNow(quiet = true, full = false): Promise<SyncResult> {
@@ -104,8 +140,10 @@ export async function syncNow(quiet = true, full = false): Promise<SyncResult> {
   if (!S || !S.secret || !l || running) return { skipped: true };
   running = true;
   try {
-    const unsent = (await DB.all('punches')).filter((p) => !p.synced).sort((a, b) => a.ts - b.ts).slice(0, SYNC_BATCH);
-    const punches = (await DB.attachPhotos(unsent)).map(wirePunch);
+    const oldest = [...(await pendingPunches())].sort((a, b) => a[1] - b[1]).slice(0, SYNC_BATCH);
+    // each read with its photo put back
+    const unsent = (await Promise.all(oldest.map(([id]) => DB.get('punches', id)))).filter((p): p is Punch => !!p && !p.synced);
+    const punches = unsent.map(wirePunch);
     const emps = (await DB.all('employees')).filter((e) => changedAt(e) > (l.pushed || 0))
       .sort((a, b) => changedAt(a) - changedAt(b)).slice(0, SYNC_BATCH);
     const b = bootInfo();
@@ -280,9 +318,13 @@ export async function linkAtStart(): Promise<void> {
   }
   waiting = false;
   session()?.removeItem(WAITING);
-  const r = await serverEnroll(req.url, req.code);
-  if (offers('linkDone')) call('linkDone', r.ok ? 'ok' : r.err);
-  if (!r.ok) toast(`${t('فشل الربط')}: ${r.err}`, 6000);
+  // the host forgets a used code as soon as the link is kept, not after the first sync
+  const done = (result: string): void => { if (offers('linkDone')) call('linkDone', result); };
+  const r = await serverEnroll(req.url, req.code, () => done('ok'));
+  if (!r.ok) {
+    done(r.err);
+    toast(`${t('فشل الربط')}: ${r.err}`, 6000);
+  }
 }
 
 export function installServerSync(): void {
