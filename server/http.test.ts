@@ -118,6 +118,14 @@ describe.each(dbs.kinds)('on the $name', (kind) => {
     expect(await day(a.id)).toEqual([]);
     expect((await day(b.id)).map((p) => p.id)).toEqual(['pb']);
 
+    // text that PostgreSQL cannot keep as it is (a NUL, a lone surrogate) is stored without it
+    const odd = await sync(ta.token, { ...good, punches: [{ id: 'p\u0000odd', empId: 'e1', type: 'in', ts: Date.now(), note: 'a\u0000b\ud800c' }], employees: [{ id: 'e7', name: 'Om\udc00ar', updatedAt: Date.now() }] });
+    expect(odd.body).toMatchObject({ accepted: ['podd'], rejectedEmployees: [] });
+    const [kept] = await t.db.query<{ data: { note: string } }>("SELECT data FROM punches WHERE id = 'podd'");
+    expect(kept.data.note).toBe('ab\ufffdc');
+    await t.db.query("DELETE FROM punches WHERE id = 'podd'");
+    await t.db.query("DELETE FROM employees WHERE id = 'e7'");
+
     // still serving: a good sync goes through, and a revoked device is told so
     const ok = await sync(ta.token, JSON.parse(full));
     expect(ok.body).toMatchObject({ accepted: ['p1'], employees: [{ id: 'e1', name: 'Hala' }] });

@@ -50,7 +50,22 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
     if (size > limit) throw new ApiError(413, 'body too large');
     parts.push(chunk);
   }
-  try { return JSON.parse(Buffer.concat(parts).toString('utf8')); } catch { throw new ApiError(400, 'body is not JSON'); }
+  let v: unknown;
+  try { v = JSON.parse(Buffer.concat(parts).toString('utf8')); } catch { throw new ApiError(400, 'body is not JSON'); }
+  return storable(v);
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+/** PostgreSQL keeps no NUL character and no lone surrogate in text or JSON: both are taken out. */
+function storable(v: unknown): unknown {
+  if (typeof v === 'string') return v.replace(/\0/g, '').replace(LONE_SURROGATE, '\ufffd');
+  if (Array.isArray(v)) return v.map(storable);
+  if (v && typeof v === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[storable(k) as string] = storable(x);
+    return out;
+  }
+  return v;
 }
 
 const cookie = (req: IncomingMessage, name: string): string | undefined =>
