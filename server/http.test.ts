@@ -42,6 +42,16 @@ describe.each(dbs.kinds)('on the $name', (kind) => {
   const counts = async () => Object.fromEntries(await Promise.all(['punches', 'employees', 'devices', 'records'].map(async (n) =>
     [n, Number((await t.db.query<{ n: number }>(`SELECT COUNT(*)::int AS n FROM ${n}`))[0].n)])));
 
+  // a test run alone signs in by itself: with the setup code when the password is not set yet
+  const signIn = async () => {
+    if (cookie) return;
+    const { body } = await answer(fetch(`${srv.url}/api/admin/state`));
+    const res = body?.hasPassword
+      ? await post('/api/admin/login', { password: 'correct horse' }, { Origin: srv.url })
+      : await post('/api/admin/setup', { code: SETUP, password: 'correct horse' }, { Origin: srv.url });
+    cookie = res.headers.get('set-cookie')!.split(';')[0];
+  };
+
   beforeAll(async () => {
     t = await kind.open();
     svc = new Service(t.db);
@@ -73,6 +83,7 @@ describe.each(dbs.kinds)('on the $name', (kind) => {
   });
 
   it('device API: enrol and sync, and bad input gets a clear status, stores nothing and the server goes on', async () => {
+    await signIn();
     const a = (await admin('/api/admin/tenants', { name: 'Acme' })).body as { id: string };
     const b = (await admin('/api/admin/tenants', { name: 'Other' })).body as { id: string };
     const enrol = async (tenant: string) => {
