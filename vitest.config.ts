@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'host/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
   },

@@ -24,6 +24,19 @@ describe('parseCli', () => {
   });
 });
 
+describe('--link', () => {
+  const env = { XDG_DATA_HOME: '/x' };
+  it('takes the server address and the code, wherever it stands', () => {
+    expect(parseCli(['--port', '9000', '--link', 'https://srv.example.com', 'ABCD-EFGH-JKMN', '--quiet'], env)).toEqual({
+      ok: true, opts: { port: 9000, dataDir: '/x/tavro-attendance', quiet: true, link: { url: 'https://srv.example.com', code: 'ABCD-EFGH-JKMN' } },
+    });
+  });
+  it.each([[['--link']], [['--link', 'https://srv.example.com']], [['--link', 'https://srv.example.com', '--quiet']], [['--link', 'ftp://srv.example.com', 'ABCD']]])('refuses %j', (argv) => {
+    const r = parseCli(argv, env);
+    expect(r.ok === false && r.error).toMatch(/--link needs/);
+  });
+});
+
 describe('defaultDataDir', () => {
   it('is per user on each system', () => {
     expect(defaultDataDir({}, 'linux', '/home/u')).toBe('/home/u/.local/share/tavro-attendance');

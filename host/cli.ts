@@ -14,6 +14,8 @@ export const USAGE = `Usage: npm start -- [options]
   --no-window        desktop edition without its own window (open the address in a browser)
   --install-shortcut add the program to the system's applications menu and exit
   --hub IP[:PORT]    address of the hub for employee phones (default: this machine's Wi-Fi address)
+  --link URL CODE    link this station to a central server with a link code; the page
+                     enrols at its next start
   --test             mark the page as run by tests
   --quiet            print only the address
   --help             this text`;
@@ -34,6 +36,16 @@ export function parseLocation(text: string): HostOptions['location'] | null {
 export type Cli = { ok: true; opts: HostOptions } | { ok: false; help?: true; error?: string };
 
 export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): Cli {
+  // --link takes two values, which the option parser cannot: it is taken out first
+  let link: HostOptions['link'];
+  const at = argv.indexOf('--link');
+  if (at >= 0) {
+    const [url, code] = argv.slice(at + 1, at + 3);
+    if (!url || !code || url.startsWith('--') || code.startsWith('--')) return { ok: false, error: '--link needs the server address and the link code: --link URL CODE' };
+    if (!/^https?:\/\//i.test(url)) return { ok: false, error: `--link needs an https:// address, not "${url}"` };
+    link = { url, code };
+    argv = [...argv.slice(0, at), ...argv.slice(at + 3)];
+  }
   let v: Record<string, string | boolean | undefined>;
   try {
     v = parseArgs({
@@ -73,6 +85,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     if (!m || !lanHostOk(m[1]) || (m[2] !== undefined && (+m[2] < 1 || +m[2] > 65535))) return { ok: false, error: `--hub must be a private IPv4 address with an optional :PORT, not "${v.hub}"` };
     opts.hub = { ip: m[1], ...(m[2] !== undefined ? { port: Number(m[2]) } : {}) };
   }
+  if (link) opts.link = link;
   if (v.test) opts.test = true;
   if (v.quiet) opts.quiet = true;
   return { ok: true, opts };

@@ -11,6 +11,7 @@ import { launch, mapUrl, safeUrl } from './opener';
 import { DESKTOP_METHODS } from './desktop';
 import { kioskMethod } from './kiosk';
 import { HUB_METHODS } from './hub';
+import { SERVER_METHODS } from './serverLink';
 
 // A full backup carries every kept selfie; as base64 it can run past a hundred megabytes.
 const BIG_BODY = 256 << 20;
@@ -162,4 +163,5 @@ export const METHODS: BridgeMethod[] = [
   },
   ...DESKTOP_METHODS,
   ...HUB_METHODS,
+  ...SERVER_METHODS,
 ];

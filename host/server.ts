@@ -13,6 +13,7 @@ import { findOpener } from './opener';
 import { serveStatic } from './static';
 import { desktop, resolveDataDir, type Desktop } from './desktop';
 import { NO_BROWSER, findBrowser, openAppWindow } from './window';
+import { savePendingLink } from './serverLink';
 
 export type { BridgeMethod, HostCore, HostState } from './channel';
 
@@ -42,6 +43,8 @@ export interface HostOptions {
   clock?: () => number;
   /** Address (and port) of the hub's server for employee phones. */
   hub?: { ip: string; port?: number } | null;
+  /** A central server link to make at the page's next start (`--link URL CODE`). */
+  link?: { url: string; code: string };
   /** Methods added to the built-in ones. */
   methods?: BridgeMethod[];
 }
@@ -117,6 +120,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     throw new HostStartError(`Not a position: ${JSON.stringify(loc)}`, 'BAD_LOCATION');
   }
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (opts.link) savePendingLink(dataDir, opts.link);
   const downloadsDir = join(dataDir, 'downloads');
   mkdirSync(downloadsDir, { recursive: true });
 

@@ -96,6 +96,9 @@ import { cardsAt } from './core/cards';
 expose('linking', { ...linking, cardsAt });
 
 // ---- server sync ----
+import { installServerSync, linkAtStart, syncNow, srvUrl, serverEnroll, netHttp, serverCard } from './linking/serverSync';
+installServerSync();
+expose('server', { syncNow, srvUrl, serverEnroll, netHttp, linkAtStart, serverCard });
 
 // ---- offline application ----
 import { keepOffline, sayIfHostGone, takeUpdate } from './platform/offline';
@@ -113,6 +116,7 @@ async function start(): Promise<void> {
   await boot();
   sayIfHostGone();
   keepOffline();
+  await linkAtStart().catch((e) => console.error('server link failed', e));
 }
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => holdProgram(start));
 else holdProgram(start);

@@ -445,6 +445,8 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
 
   // ---- server sync ----
   // (add this area's texts below this line)
+  'مواقع العمل والورديات والإجازات بتيجي من لوحة الشركة على السيرفر': 'Work sites, shifts and leaves come from the company dashboard on the server',
+  'كمّل الإعداد الأول، والربط بالسيرفر هيتم بعده': 'Finish the setup first; the server link is made after it',
 
   // ---- offline application ----
   // (add this area's texts below this line)
