@@ -3,18 +3,14 @@
 // itself, and keeps recording while the server is away; the punch reaches it when it is back.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { FLAGS } from './harness';
 // @ts-expect-error plain .mjs helper shared with the npm scripts
 import { findChromium } from '../scripts/chromium.mjs';
 import { central, type Central } from './serverKit';
 
-const DIST = process.env.E2E_DIST ?? fileURLToPath(new URL('../dist', import.meta.url));
-// the manifest and the offline copy come with the installable build
-const installable = existsSync(join(DIST, 'manifest.webmanifest')) && existsSync(join(DIST, 'sw.js'));
 
 let srv: Central;
 let profile: string;
@@ -47,8 +43,6 @@ const booted = (page: Page) => page.waitForFunction(() => (globalThis as { __boo
 const localPunches = (page: Page) => page.evaluate(() => (globalThis as unknown as { __tavro: T }).__tavro.DB.all('punches') as Promise<Array<Record<string, unknown>>>);
 
 describe('the station page from the central server', () => {
-  it.skipIf(installable)('passes the installability report (not checked: this build has no manifest and offline copy)', () => {});
-
   it('enrols itself from the link address after the first-run setup, works with the server gone, and sends the punch when it is back', async () => {
     const { code } = await srv.svc.issueCode(tenant);
     const page = ctx.pages()[0] ?? await ctx.newPage();
@@ -75,26 +69,21 @@ describe('the station page from the central server', () => {
     expect((await S(page)).sites).toEqual([{ id: 's1', name: 'Main', lat: 30.0444, lon: 31.2357, radius: 100 }]);
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
 
-    if (installable) {
-      await expect.poll(() => page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        return navigator.serviceWorker.controller !== null;
-      }), { timeout: 60_000 }).toBe(true);
-      const cdp = await ctx.newCDPSession(page);
-      const m = await cdp.send('Page.getAppManifest') as { errors: unknown[]; url: string };
-      expect([m.errors, new URL(m.url).pathname]).toEqual([[], '/station/manifest.webmanifest']);
-      const inst = await cdp.send('Page.getInstallabilityErrors') as { installabilityErrors: unknown[] };
-      expect(inst.installabilityErrors).toEqual([]);
-    }
+    // installable: a manifest, and an offline copy kept by its worker
+    await expect.poll(() => page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      return navigator.serviceWorker.controller !== null;
+    }), { timeout: 60_000 }).toBe(true);
+    const cdp = await ctx.newCDPSession(page);
+    const m = await cdp.send('Page.getAppManifest') as { errors: unknown[]; url: string };
+    expect([m.errors, new URL(m.url).pathname]).toEqual([[], '/station/manifest.webmanifest']);
+    const inst = await cdp.send('Page.getInstallabilityErrors') as { installabilityErrors: unknown[] };
+    expect(inst.installabilityErrors).toEqual([]);
 
     await srv.stop();
-    if (installable) {
-      // a start with the server gone: the page comes from the offline copy
-      await page.reload();
-      await booted(page);
-    } else {
-      await page.evaluate(() => (globalThis as unknown as { __tavro: T }).__tavro.punch.goHome());
-    }
+    // a start with the server gone: the page comes from the offline copy
+    await page.reload();
+    await booted(page);
     await page.waitForSelector('[data-a="admin"]');
     expect(await page.textContent('#app')).toContain('Hala Adel');
 
