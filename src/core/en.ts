@@ -440,6 +440,24 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
 
   // ---- guidance and accessibility ----
   // (add this area's texts below this line)
+  'إذن الموقع مرفوض. اسمح للبرنامج بالموقع من إعدادات المتصفح': 'Location permission denied. Allow this app to use your location in the browser settings',
+  'خطوة 1 من 3': 'Step 1 of 3',
+  'خطوة 2 من 3': 'Step 2 of 3',
+  'خطوة 3 من 3': 'Step 3 of 3',
+  'خطوة 1 من 2': 'Step 1 of 2',
+  'خطوة 2 من 2': 'Step 2 of 2',
+  'أخضر مزرق': 'Teal',
+  'أزرق': 'Blue',
+  'بنفسجي': 'Purple',
+  'أحمر': 'Red',
+  'برتقالي غامق': 'Dark orange',
+  'رمادي غامق': 'Slate',
+  'دقة الموقع': 'Location accuracy',
+  'أسوأ من الخطأ المسموح': 'worse than the allowed error',
+  'البصمات هنا هتترفض بالدقة دي.': 'Punches here would be refused at this accuracy.',
+  'استنى إشارة أحسن وحاول تاني': 'Wait for a better signal and try again',
+  'اسمح بخطأ لحد': 'Allow an error of up to',
+  'على الكمبيوتر: استخدم نسخة الكمبيوتر (من غير نطاق موقع)، أو شغّل البرنامج بموقع ثابت (--location).': 'On a PC: use the desktop edition (no geofence), or start the program with a fixed position (--location).',
 
   // ---- desktop edition ----
   // (add this area's texts below this line)
