@@ -93,6 +93,9 @@ expose('reports', { ...periodReports, ...empReport, ...payroll, ...xlsx, forgetP
 import { keepOffline, sayIfHostGone, takeUpdate } from './platform/offline';
 
 // ---- guidance and accessibility ----
+import './admin/guide';
+import { installA11y } from './core/a11y';
+installA11y();
 
 // ---- desktop edition ----
 

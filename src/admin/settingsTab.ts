@@ -4,7 +4,7 @@
 import { html, raw, type Raw } from '../core/html';
 import { A, ask, chk, closeModal, modal, toast, val } from '../core/shell';
 import { EMPS, PLATFORM, S, empById } from '../core/state';
-import { applyTheme, camBoost, minAcc, saveS } from '../core/settings';
+import { applyTheme, camBoost, minAcc, saveS, shiftName } from '../core/settings';
 import { brand } from '../core/brand';
 import { L, t } from '../core/texts';
 import { DB } from '../core/store';
@@ -100,7 +100,7 @@ function sitesCard(): Raw {
   return html`<div class="card s-sites">
     ${head(t('مواقع العمل'), 'site-edit')}
     ${sites.length ? html`<ul class="s-list">${sites.map((s) => html`<li><button class="s-line" data-a="site-edit" data-id="${s.id}">
-      <b><bdi>${s.name}</bdi></b><span class="num muted" dir="ltr">${fixed(s.lat, 5)}, ${fixed(s.lon, 5)} · ${s.radius} ${t('متر')}</span></button></li>`)}</ul>`
+      <b><bdi>${shiftName(s)}</bdi></b><span class="num muted" dir="ltr">${fixed(s.lat, 5)}, ${fixed(s.lon, 5)} · ${s.radius} ${t('متر')}</span></button></li>`)}</ul>`
     : html`<p class="muted">${t('لا يوجد موقع عمل معرّف')}</p>`}
   </div>`;
 }

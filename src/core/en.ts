@@ -440,6 +440,21 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
 
   // ---- guidance and accessibility ----
   // (add this area's texts below this line)
+  'لسه مفيش بصمة': 'No punch yet',
+  'الشيفت الأساسي': 'Default shift',
+  'أيام الحضور في الميعاد، آخر ١٤ يوم': 'Days present on time, last 14 days',
+  'في وضع الساعات الشيفت بيحدد بداية اليوم بس: لو مفيش دخول لحد بدايته والسماح و٣٠ دقيقة، اليوم بيتحسب غياب.': 'In hours mode the shift only sets when the day starts: with no check-in by its start, grace and 30 minutes, the day counts as absent.',
+  'التأخير والانصراف بدري والإضافي بيتحسبوا من ميعاد الشيفت.': "Lateness, leaving early and overtime are measured against the shift's times.",
+  'الحذف': 'Deletion',
+  'تقدر تكتب الأرقام من لوحة المفاتيح، وEnter للتأكيد': 'You can type the digits on the keyboard; Enter confirms',
+  'مفيش موظف بالاسم أو الكود ده': 'No employee with this name or code',
+  'البصمة محتاجة موقع عمل. المدير يضيفه من: إدارة ← الإعدادات ← مواقع العمل.': 'Punching needs a work site. The administrator adds one under Admin › Settings › Work sites.',
+  'إضافة موقع عمل': 'Add a work site',
+  'ابدأ بإضافة الموظفين': 'Start by adding your employees',
+  'المدير يضيف الموظفين ويسجّل وجوههم من: إدارة ← الموظفين ← إضافة.': 'The administrator adds employees and enrols their faces under Admin › Employees › Add.',
+  'إضافة موظفين': 'Add employees',
+  'اطلب من المدير يسجّل وشّك عشان تقدر تبصم.': 'Ask the administrator to enrol your face so you can punch.',
+  'تسجيل الوجه (للمدير)': 'Enrol face (administrator)',
   'إذن الموقع مرفوض. اسمح للبرنامج بالموقع من إعدادات المتصفح': 'Location permission denied. Allow this app to use your location in the browser settings',
   'خطوة 1 من 3': 'Step 1 of 3',
   'خطوة 2 من 3': 'Step 2 of 3',
