@@ -103,7 +103,17 @@ describe.each(cases)('first day: $size, $lang', ({ size, lang }) => {
     await page.focus('[data-a="g-emps"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('.pin-keys');
-    expect(await page.evaluate(() => !!document.activeElement?.closest('.modal'))).toBe(true);
+    const inDialog = () => page.evaluate(() => !!document.activeElement?.closest('.modal'));
+    expect(await inDialog()).toBe(true);
+    // the focus stays in the dialog, both ways round
+    for (let i = 0; i < 16; i++) await page.keyboard.press('Tab');
+    expect(await inDialog()).toBe(true);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Shift+Tab');
+    expect(await inDialog()).toBe(true);
+    // Backspace takes back a digit typed on the keyboard
+    await page.keyboard.press('7');
+    await page.keyboard.press('Backspace');
+    expect(await page.locator('.pin-dots i.on').count()).toBe(0);
     await look('pin');
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.modal'));

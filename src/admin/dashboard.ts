@@ -135,10 +135,11 @@ function readWindows(from: number, yStart: number, to: number): Reading {
 
 interface Span { today: string; from14: string; now: number; leaves: Leave[] }
 
-/** Added today after their working day had begun: not on the staff when the day started. */
+/** Added today after their working day had begun: not on the staff when the day started. The
+ *  demo company's staff are written at install time but stand for people employed all along. */
 export function joinedLate(e: Employee, today: string): boolean {
   const at = e.createdAt;
-  if (typeof at !== 'number' || !Number.isFinite(at) || dstr(at) !== today) return false;
+  if (e.demo === true || typeof at !== 'number' || !Number.isFinite(at) || dstr(at) !== today) return false;
   const d = new Date(at);
   return d.getHours() * 60 + d.getMinutes() > toMin(shiftOf(e, today).start);
 }

@@ -54,6 +54,7 @@ describe('the first day on the dashboard', () => {
     expect(joinedLate(emp('a', { createdAt: at(10) - 86_400_000 }), TODAY)).toBe(false);
     expect(joinedLate(emp('a', { createdAt: Number.NaN }), TODAY)).toBe(false);
     expect(joinedLate(emp('a', { createdAt: at(23, 59) }), TODAY)).toBe(true);
+    expect(joinedLate({ ...emp('a', { createdAt: at(10) }), demo: true } as Employee, TODAY)).toBe(false);
   });
 });
 

@@ -325,7 +325,7 @@ function shiftDialog(): void {
   const s = d.rec;
   const canDel = !d.isNew && S.shifts.length >= 2;
   modal(html`<h3>${t('الشيفتات')}</h3>
-    ${field(t('الاسم'), 'sh-name', html`<input id="sh-name" value="${s.name}" maxlength="60">`)}
+    ${field(t('الاسم'), 'sh-name', html`<input id="sh-name" value="${shiftName(s)}" maxlength="60">`)}
     <div class="s-ll">
       <div>${field(t('بداية'), 'sh-start', html`<input id="sh-start" type="time" dir="ltr" value="${s.start}">`)}</div>
       <div>${field(t('نهاية'), 'sh-end', html`<input id="sh-end" type="time" dir="ltr" value="${s.end}">`)}</div>
@@ -349,7 +349,8 @@ async function shiftSave(): Promise<void> {
   const time = (id: string, was: string): string => (CLOCK.test(val(id)) ? val(id) : was);
   const rec: Shift = {
     ...d.rec,
-    name: val('sh-name').trim() || 'Shift',
+    // the name as shown, left as it was, is no renaming: the default shift keeps following the language
+    name: val('sh-name').trim() === shiftName(d.rec) ? d.rec.name : val('sh-name').trim() || 'Shift',
     start: time('sh-start', d.rec.start),
     end: time('sh-end', d.rec.end),
     grace: graceInput(val('sh-grace')),

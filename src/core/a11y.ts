@@ -66,10 +66,18 @@ function onKey(ev: KeyboardEvent): void {
   else if (!ev.shiftKey && at === last) { ev.preventDefault(); first.focus(); }
 }
 
+// Both weights of both scripts are asked for at once, so the page changes face once, early.
+function loadFaces(): void {
+  const f = document.fonts;
+  if (!f || typeof f.load !== 'function') return;
+  for (const w of [400, 700]) f.load(`${w} 16px "Tavro Sans"`, 'بa').catch(() => {});
+}
+
 let installed = false;
 export function installA11y(): void {
   if (installed || typeof document === 'undefined') return;
   installed = true;
+  loadFaces();
   document.addEventListener('keydown', onKey);
   new MutationObserver((recs) => {
     let gone = false;

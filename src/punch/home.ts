@@ -80,7 +80,7 @@ export async function goHome(search = ''): Promise<void> {
     </section>
     ${terminalSlot.button()}
     ${guide.home({ any: EMPS.some(isActive), search, shown: list.length })}
-    <div class="search"><input id="${SEARCH_ID}" type="search" autocomplete="off" placeholder="${t('ابحث بالاسم أو الكود')}" value="${search}"></div>
+    <div class="search"><input id="${SEARCH_ID}" type="search" autocomplete="off" placeholder="${t('ابحث بالاسم أو الكود')}" aria-label="${t('ابحث بالاسم أو الكود')}" value="${search}"></div>
     <section class="card emp-list" aria-label="${t('الموظفين')}">${list.length
       ? list.map(empRow)
       : search && EMPS.some(isActive)
