@@ -42,6 +42,8 @@ describe.each(cases)('first day: $size, $lang', ({ size, lang }) => {
   const tx = TX[lang];
   // every main screen: no serious or critical finding, and a picture to look at
   const look = async (name: string): Promise<void> => {
+    // a toast half faded in or out is a passing state, not the screen's colours
+    await page.waitForFunction(() => (document.getElementById('toast')?.getAnimations().length ?? 0) === 0);
     await shot(page, `${size}-${lang}-${name}`, size === 'phone');
     expect(await audit(page), name).toEqual([]);
   };

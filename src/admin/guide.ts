@@ -8,7 +8,7 @@ import { t } from '../core/texts';
 import { DB } from '../core/store';
 import type { Employee, Punch } from '../attendance/records';
 import { STATE_AHEAD_MS, STATE_BACK_MS, stateOf, type EmpStateName } from '../attendance/punches';
-import { guide } from '../punch/home';
+import { guide, STATE_CHIP } from '../punch/home';
 import { pinThen } from '../punch/pinGate';
 import { goAdmin } from './adminShell';
 import { goEmpForm } from './employees';
@@ -40,12 +40,6 @@ const noFace = (e: Employee): Raw => html`<section class="card guide" role="note
   <p>${t('اطلب من المدير يسجّل وشّك عشان تقدر تبصم.')}</p>
   <button class="btn block ghost" data-a="g-enroll" data-id="${e.id}">${t('تسجيل الوجه (للمدير)')}</button></section>`;
 
-// The home list's state chips; "none" draws nothing.
-const STATE_CHIP: Partial<Record<EmpStateName, [string, string]>> = {
-  in: ['في الشغل', 'good'],
-  break: ['في استراحة', 'warn'],
-  out: ['انصراف', ''],
-};
 
 /** Each listed employee's state, from one read of the state window, grouped by employee. */
 export function statesOf(list: readonly Punch[]): Map<string, EmpStateName> {
@@ -72,7 +66,9 @@ function stateChips(): void {
     if (run !== chipRun) return;
     for (const el of slots) {
       if (!el.isConnected) continue;
-      const c = STATE_CHIP[states.get(el.dataset.st ?? '') ?? 'none'];
+      // the employee screen's chips; "none" draws nothing in a list
+      const st = states.get(el.dataset.st ?? '') ?? 'none';
+      const c = st === 'none' ? undefined : STATE_CHIP[st];
       el.innerHTML = c ? html`<span class="chip ${c[1]}">${t(c[0])}</span>`.s : '';
     }
   };

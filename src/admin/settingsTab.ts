@@ -350,7 +350,7 @@ async function shiftSave(): Promise<void> {
   const rec: Shift = {
     ...d.rec,
     // the name as shown, left as it was, is no renaming: the default shift keeps following the language
-    name: val('sh-name').trim() === shiftName(d.rec) ? d.rec.name : val('sh-name').trim() || 'Shift',
+    name: val('sh-name').trim() && val('sh-name').trim() === shiftName(d.rec) ? d.rec.name : val('sh-name').trim() || 'Shift',
     start: time('sh-start', d.rec.start),
     end: time('sh-end', d.rec.end),
     grace: graceInput(val('sh-grace')),

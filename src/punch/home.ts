@@ -120,7 +120,7 @@ export async function goEmployeeHome(): Promise<void> {
   setBack(null);
 }
 
-const STATE_CHIP: Record<string, [string, string]> = {
+export const STATE_CHIP: Record<string, [string, string]> = {
   in: ['في الشغل', 'good'],
   break: ['في استراحة', 'warn'],
   out: ['انصراف', ''],
