@@ -55,7 +55,9 @@ export function startClock(): void {
 }
 
 function empRow(e: Employee): Raw {
-  const sub = e.code ? html`${e.job ?? ''} · <bdi>#${e.code}</bdi>` : html`${e.job ?? ''}`;
+  // no job: the code alone, without a separator hanging in front of it
+  const job = (e.job ?? '').trim();
+  const sub = e.code ? html`${job ? html`${job} · ` : ''}<bdi>#${e.code}</bdi>` : html`${job}`;
   return html`<button class="emp-row" data-a="pick" data-id="${e.id}">
     ${avatar(e)}
     <span class="emp-txt"><b>${e.name}</b><small>${sub}</small></span>
