@@ -1,7 +1,7 @@
 // The station home's first draw in Chromium: from the start of the navigation to the frame that
 // shows the home clock, with the HTTP cache off, a set-up station of 40 employees, and the face
 // library left unloaded. Also the gzipped size of the scripts the page fetched for the home.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { benchEnv, NAME_SHIM } from './kit';
@@ -69,7 +69,8 @@ async function main(): Promise<void> {
     const entry = [...html.matchAll(/src="\.?\/?([^"]+\.js)"/g)].map((m) => m[1]);
     const files = new Set([...entry, ...scripts.map((u) => new URL(u).pathname.replace(/^\//, ''))]);
     let gz = 0;
-    for (const f of files) gz += gzipSync(readFileSync(join(dist, f)), { level: 9 }).length;
+    // the host's own bridge script is no part of the build
+    for (const f of files) if (existsSync(join(dist, f))) gz += gzipSync(readFileSync(join(dist, f)), { level: 9 }).length;
 
     line('home.firstDraw.ms', Math.round(median(times)), 'ms');
     line('home.js.gzipKB', Math.round((gz / 1024) * 10) / 10, 'KB');

@@ -130,8 +130,8 @@ describe('location without the bridge', () => {
     expect(r).toEqual({ bridge: false, fix: { lat: 30.05, lon: 31.24, acc: 25, mock: false, age: 0 } });
   });
 
-  it('a refused page location is timeout, not perm', async () => {
+  it('a refused page location is told as refused, not as a weak signal', async () => {
     const r = await locate({ geolocation: { latitude: 30.05, longitude: 31.24, accuracy: 25 }, permissions: [] });
-    expect(r).toEqual({ bridge: false, fix: { error: 'timeout' } });
+    expect(r).toEqual({ bridge: false, fix: { error: 'denied' } });
   });
 });

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { setup, type Env } from './harness';
 import { FACE, FRONT, booted, employee, fakeCamera, enrolTemplates, makeFaceFilm, press, station, stored } from './punchStation';
 import { makeFaceVideo, removeVideo } from './fixtures/video';
+import { audit } from './a11y';
 
 const PIN = '2468';
 let env: Env;
@@ -118,6 +119,7 @@ describe('the kiosk terminal', () => {
     await booted(page);
     await page.waitForSelector('.kiosk');
     expect((await stored(page)).kioskOn).toBe(true);
+    expect(await audit(page)).toEqual([]);
     // the loop runs behind the pad
     await page.waitForFunction(() => (globalThis as unknown as { __streams: unknown[] }).__streams.length > 0);
     await page.click('[data-a="k-exit"]');

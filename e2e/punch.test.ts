@@ -81,7 +81,8 @@ describe('punching at the station', () => {
     await page.click('[data-a="pick"][data-id="e1"]');
     await page.waitForSelector('[data-a="punch"]');
     const buttons = await page.$$eval('[data-a="punch"]', (bs) => bs.map((b) => [b.getAttribute('data-t'), b.textContent, getComputedStyle(b).backgroundColor]));
-    expect(buttons).toEqual([['out', 'Check out', 'rgb(198, 40, 40)'], ['bs', 'Start break', 'rgb(199, 119, 0)']]);
+    // amber dark enough for white text (4.5:1)
+    expect(buttons).toEqual([['out', 'Check out', 'rgb(198, 40, 40)'], ['bs', 'Start break', 'rgb(166, 95, 0)']]);
     expect(await page.textContent('[data-state]')).toMatch(/^Working · \d\d:\d\d$/);
   }, 120_000);
 

@@ -136,10 +136,13 @@ describe('settings tab, as a new administrator uses it', () => {
     await redrawn(page, () => page.click('[data-a="s-save"]'));
 
     // a new PIN
+    const oldHash = (await stored(page) as T).adminHash;
     await page.click('[data-a="pin-change"]');
     await page.fill('#np', '97531');
     await page.click('[data-a="np-save"]');
     await toast(page, 'تم الحفظ');
+    // earlier saves showed the same toast: the new PIN is in only once its hash is stored
+    await expect.poll(async () => (await stored(page) as T).adminHash, { timeout: 20_000 }).not.toBe(oldHash);
     await shot(page, 'settings-walk-ar');
 
     const s = await stored(page) as T;

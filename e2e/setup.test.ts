@@ -72,7 +72,9 @@ describe('phone setup', () => {
     await page.click('[data-a="su-co"]');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
     expect(await title(page)).toBe('App setup');
-    expect(await page.inputValue('#su-company')).toBe('Tavro حضور');
+    // the brand name is only the hint of an empty field, which still stores it
+    expect(await page.inputValue('#su-company')).toBe('');
+    expect(await page.getAttribute('#su-company', 'placeholder')).toBe('Tavro حضور');
     await shot(page, 'setup-1-en');
 
     // company step: blank name gives the brand name, the logo becomes the centred square

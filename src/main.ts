@@ -104,6 +104,9 @@ expose('server', { syncNow, srvUrl, serverEnroll, netHttp, linkAtStart, serverCa
 import { keepOffline, sayIfHostGone, takeUpdate } from './platform/offline';
 
 // ---- guidance and accessibility ----
+import './admin/guide';
+import { installA11y } from './core/a11y';
+installA11y();
 
 // ---- desktop edition ----
 import { installDesktop } from './platform/desktop';

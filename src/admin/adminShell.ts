@@ -56,6 +56,8 @@ export const setPost = (fn: (() => unknown) | null): void => { post = fn; };
 // Each goAdmin call takes a number; a slower, older build never draws over a newer screen.
 let seq = 0;
 
+const wideWindow = (): boolean => typeof matchMedia === 'function' && matchMedia('(min-width: 1000px)').matches;
+
 export function exitAdmin(): unknown {
   setAdminMode(false);
   return entry.goHome?.();
@@ -87,7 +89,8 @@ export async function goAdmin(tab: TabKey = 'dash'): Promise<void> {
   render(html`${topbarAdmin(t(def.title))}
     <main id="page" class="page" data-tab="${tab}">${typeof content === 'string' ? raw(content) : content}</main>
     ${tabBar(tab)}`);
-  if (PLATFORM === 'w') document.documentElement.classList.add('adm');
+  // the side bar and columns also serve a phone edition opened in a wide window
+  if (PLATFORM === 'w' || wideWindow()) document.documentElement.classList.add('adm');
   if (p) await p();
 }
 

@@ -4,10 +4,10 @@ import { adminMode, avatar, dialogOpen } from '../core/shell';
 import { EMPS, S } from '../core/state';
 import { DB, type PunchChange } from '../core/store';
 import { t } from '../core/texts';
-import { addDays, dayStart, dstr, tstr } from '../core/time';
+import { addDays, dayStart, dstr, toMin, tstr } from '../core/time';
 import type { Employee, Leave, Punch } from '../attendance/records';
 import { isActive } from '../attendance/records';
-import { computeDays, loadLeaves, STATUS_CLS, STATUS_LBL, summarize, type DayRecord } from '../attendance/dayComputation';
+import { computeDays, loadLeaves, shiftOf, STATUS_CLS, STATUS_LBL, summarize, type DayRecord } from '../attendance/dayComputation';
 import { STATE_AHEAD_MS, STATE_BACK_MS, stateOf, type EmpStateName } from '../attendance/punches';
 import { ADMTAB, hasTab, registerTab, setPost } from './adminShell';
 import { exclusive } from '../core/exclusive';
@@ -135,6 +135,15 @@ function readWindows(from: number, yStart: number, to: number): Reading {
 
 interface Span { today: string; from14: string; now: number; leaves: Leave[] }
 
+/** Added today after their working day had begun: not on the staff when the day started. The
+ *  demo company's staff are written at install time but stand for people employed all along. */
+export function joinedLate(e: Employee, today: string): boolean {
+  const at = e.createdAt;
+  if (e.demo === true || typeof at !== 'number' || !Number.isFinite(at) || dstr(at) !== today) return false;
+  const d = new Date(at);
+  return d.getHours() * 60 + d.getMinutes() > toMin(shiftOf(e, today).start);
+}
+
 /** Present, late, absent, on break and the lines, from today's window. */
 function countToday(d: DashData, emps: readonly Employee[], recent: readonly Punch[], w: Span): void {
   const stFrom = w.now - STATE_BACK_MS, stTo = w.now + STATE_AHEAD_MS;
@@ -142,7 +151,8 @@ function countToday(d: DashData, emps: readonly Employee[], recent: readonly Pun
   for (const e of emps) {
     if (!isActive(e)) continue;
     const mine = groups.get(e.id) ?? [];
-    const [day] = computeDays(e, mine, w.today, w.today, w.leaves, S, w.now);
+    let [day] = computeDays(e, mine, w.today, w.today, w.leaves, S, w.now);
+    if (day.status === 'absent' && joinedLate(e, w.today)) day = { ...day, status: 'na' };
     const state = stateOf(mine.filter((p) => p.ts >= stFrom && p.ts <= stTo).sort((a, b) => a.ts - b.ts));
     if (day.sessions.length) {
       d.present++;
@@ -238,7 +248,7 @@ export async function tDash(now: number = Date.now(), early = false): Promise<Ra
     ${part(req)}${placed}${part(low)}${top}
     ${d.backupDue ? html`<div class="row dchips">${chip}</div>` : ''}
     <div class="tiles">${tile(d.present, 'حاضرين الآن', 'good')}${tile(d.late, 'متأخرين اليوم', 'warn')}${tile(d.absent, 'غايبين', 'bad')}${tile(d.onBreak, 'في استراحة', 'plain')}</div>
-    <div class="card punct"><span>${t('نسبة الالتزام')} (14)</span>${later
+    <div class="card punct"><span><span class="punct-t">${t('نسبة الالتزام')} (14)</span><small class="muted punct-d">${t('أيام الحضور في الميعاد، آخر ١٤ يوم')}</small></span>${later
       ? html`<b class="num" dir="ltr" id="dash-punct" data-wait="${mark}" aria-busy="true">${PUNCT_WAIT}</b>`
       : html`<b class="num" dir="ltr">${d.punct}</b>`}</div>
     <div class="card dtoday"><h2>${t('اليوم')}</h2>${d.lines.length

@@ -1,7 +1,7 @@
 // The demo company: four employees and ten calendar days of punches, PIN 8642.
 import { ask, toast } from '../core/shell';
 import { S } from '../core/state';
-import { loadEmps, saveS } from '../core/settings';
+import { applyTheme, loadEmps, saveS } from '../core/settings';
 import { DB } from '../core/store';
 import { hex, pbkdf } from '../core/keys';
 import { addDays, dstr, parseDate } from '../core/time';
@@ -79,10 +79,13 @@ export async function installDemo(now: number = Date.now()): Promise<void> {
   await loadEmps();
 }
 
-/** `su-demo`: asks first; the language choice of the welcome screen is not taken. */
-export async function runDemo(guard: (fn: () => Promise<void>) => Promise<unknown> = (fn) => fn()): Promise<void> {
+/** `su-demo`: asks first; the demo opens in the language chosen on the welcome screen. */
+export async function runDemo(guard: (fn: () => Promise<void>) => Promise<unknown> = (fn) => fn(), lang?: () => 'ar' | 'en'): Promise<void> {
+  // read before the question: the dialog does not change the choice, but the screen may be redrawn
+  const chosen = lang?.();
   if (!(await ask('نسخة تجريبية ببيانات وهمية (الرقم السري 8642). تقدر تمسحها وتبدأ من جديد من الإعدادات. تكمل؟'))) return;
   await guard(async () => {
+    if (chosen) { S.lang = chosen; applyTheme(); }
     await installDemo();
     toast('تم تجهيز النسخة التجريبية');
     await entry.goHome?.();

@@ -92,7 +92,8 @@ describe('employees tab', () => {
     const rows = [...document.querySelectorAll('.emp-row')].map((r) => r.textContent!.replace(/\s+/g, ' ').trim());
     expect(document.querySelector('.emps-head')!.textContent).toMatch(/4\s+employees/);
     expect(rows).toEqual([
-      expect.stringMatching(/Adel.*الشيفت الأساسي.*Inactive.*Not enrolled/),
+      // the untouched default shift speaks the language of the screen
+      expect.stringMatching(/Adel.*Default shift.*Inactive.*Not enrolled/),
       expect.stringMatching(/Badr.*Driver · Night.*✓/),
       expect.stringMatching(/Camil.*No consent/),
       expect.stringMatching(/Dina.*No consent/),

@@ -5,7 +5,7 @@ import { A, ask, avatar, chk, render, setBack, sw, tellStorageFull, toast, topba
 import { EMPS, PLATFORM, S, empById } from '../core/state';
 import { t } from '../core/texts';
 import { dow, uid } from '../core/time';
-import { loadEmps, sites as siteList, threshold } from '../core/settings';
+import { loadEmps, shiftName, sites as siteList, threshold } from '../core/settings';
 import { DB, audit } from '../core/store';
 import { enrolled, isActive, normReqHours, normSched, normSiteIds, type Descriptor, type Employee, type Shift } from '../attendance/records';
 import { shiftOf, useShift } from '../attendance/dayComputation';
@@ -62,8 +62,8 @@ export function newEmployee(): Employee {
 
 // ---- the tab ----
 
-function empRow(e: Employee): Raw {
-  const sub = [e.job, shiftOf(e).name].filter((x) => x && String(x).trim()).join(' · ');
+function empRow(e: Employee, current = false): Raw {
+  const sub = [e.job, shiftName(shiftOf(e))].filter((x) => x && String(x).trim()).join(' · ');
   const chips: Raw[] = [];
   if (!isActive(e)) chips.push(html`<span class="chip">${t('موقوف')}</span>`);
   if (enrolled(e)) {
@@ -73,21 +73,27 @@ function empRow(e: Employee): Raw {
   } else {
     chips.push(html`<span class="chip warn">${t('مش متسجل')}</span>`);
   }
-  return html`<button class="emp-row${isActive(e) ? '' : ' off'}" data-a="emp-edit" data-id="${e.id}">
+  return html`<button class="emp-row${isActive(e) ? '' : ' off'}" data-a="emp-edit" data-id="${e.id}"${current ? raw(' aria-current="true"') : ''}>
     ${avatar(e)}<span class="emp-txt"><b dir="auto">${e.name}</b><small>${sub}</small></span>
     <span class="chips">${chips}</span></button>`;
 }
 
-/** Employees tab content: the count, the add button and one row per employee. */
-export async function tEmps(): Promise<Raw> {
+function empsCard(current?: string): Raw {
   const list = EMPS;
   return html`<div class="card emps">
     <div class="emps-head"><span><b class="num">${list.length}</b> ${t('موظف')}</span>
       <button class="btn" data-a="emp-add">+ ${t('إضافة')}</button></div>
-    ${list.length ? html`<div class="emp-list">${list.map(empRow)}</div>`
+    ${list.length ? html`<div class="emp-list">${list.map((e) => empRow(e, e.id === current))}</div>`
       : html`<p class="empty">${t('لا يوجد موظفين بعد')}</p>`}
   </div>`;
 }
+
+/** Employees tab content: the count, the add button and one row per employee. */
+export async function tEmps(): Promise<Raw> {
+  return empsCard();
+}
+
+const sideBySide = (): boolean => typeof matchMedia === 'function' && matchMedia('(min-width: 1000px)').matches;
 
 registerTab('emps', tEmps);
 
@@ -102,8 +108,12 @@ export const swRow = (label: string, id: string, on: boolean): Raw =>
 export const opt = (v: string, label: string, cur: string | null | undefined): Raw =>
   html`<option value="${v}"${v === (cur ?? '') ? raw(' selected') : ''}>${label}</option>`;
 
-// Isolates keep an Arabic shift name and the clock times each in their own direction.
-const shiftLabel = (s: Shift): string => `\u2068${s.name}\u2069 (\u2066${s.start} - ${s.end}\u2069)`;
+// Isolates keep an Arabic shift name and each clock time in its own direction, while the two
+// times follow the line's direction: start first in reading order, right to left or left to right.
+export const shiftLabel = (s: Shift): string => `\u2068${shiftName(s)}\u2069 (\u2066${s.start}\u2069 - \u2066${s.end}\u2069)`;
+
+const shiftNote = (on: boolean): string =>
+  t(on ? 'التأخير والانصراف بدري والإضافي بيتحسبوا من ميعاد الشيفت.' : 'في وضع الساعات الشيفت بيحدد بداية اليوم بس: لو مفيش دخول لحد بدايته والسماح و٣٠ دقيقة، اليوم بيتحسب غياب.');
 
 export function goEmpForm(id?: string): void {
   const cached = id ? empById(id) : undefined;
@@ -117,26 +127,28 @@ export function goEmpForm(id?: string): void {
   const siteOn = (sid: string): boolean => !e.siteIds?.length || e.siteIds.includes(sid);
   const hours = typeof e.reqHours === 'number' && e.reqHours > 0 ? e.reqHours : 8;
 
-  const sched = shifts.length ? html`<fieldset class="sched"><legend>${t('جدول أسبوعي (للشيفت الثابت فقط)')}</legend>
+  const fixed = useShift(e);
+  const sched = shifts.length ? html`<fieldset class="sched" id="e-sched"${fixed ? '' : raw(' hidden')}><legend>${t('جدول أسبوعي (للشيفت الثابت فقط)')}</legend>
     <div class="sched-grid">${[0, 1, 2, 3, 4, 5, 6].map((d) => html`<label class="sched-day"><span>${dow(d)}</span>
       <select id="e-sd-${d}">${opt('', t('الشيفت الأساسي للموظف'), e.sched?.[String(d)])}${opt('off', t('يوم راحة'), e.sched?.[String(d)])}
-      ${shifts.map((s) => opt(s.id, s.name, e.sched?.[String(d)]))}</select></label>`)}</div></fieldset>` : '';
+      ${shifts.map((s) => opt(s.id, shiftName(s), e.sched?.[String(d)]))}</select></label>`)}</div></fieldset>` : '';
 
   const siteBlock = PLATFORM === 'w' ? '' : html`<fieldset class="sites"><legend>${t('المواقع المسموحة')}</legend>
     ${sites.length ? sites.map((s) => swRow(s.name, `e-site-${s.id}`, siteOn(s.id)))
       : html`<p class="muted">${t('لا يوجد موقع عمل معرّف')}</p>`}</fieldset>`;
 
+  // after the first save the face comes first: an employee without one cannot punch
+  const enrolBtn = isNew ? '' : html`<button class="btn block${enrolled(e) ? ' ghost' : ' good'}" data-a="enroll" data-id="${e.id}">${t(enrolled(e) ? 'إعادة تسجيل الوجه' : 'تسجيل الوجه')}</button>`;
   const acts = isNew ? '' : html`
-    <button class="btn block good" data-a="enroll" data-id="${e.id}">${t(enrolled(e) ? 'إعادة تسجيل الوجه' : 'تسجيل الوجه')}</button>
     ${A['emp-pack'] ? html`<button class="btn block ghost" data-a="emp-pack" data-id="${e.id}">${t('تصدير حزمة موظف')}</button>` : ''}
-    ${A['er-open'] ? html`<button class="btn block ghost" data-a="er-open" data-id="${e.id}">${t('تقرير موظف')}</button>` : ''}
+    ${A['er-open'] ? html`<button class="btn block ghost" data-a="er-open" data-id="${e.id}">${t('تقرير موظف')}</button>` : ''}`;
+  const danger = isNew ? '' : html`<section class="card emp-danger" aria-labelledby="e-del-h"><h2 id="e-del-h">${t('الحذف')}</h2>
     ${enrolled(e) ? html`<button class="btn block ghost warn-t" data-a="face-del" data-id="${e.id}">${t('حذف بيانات الوجه (سحب الموافقة)')}</button>` : ''}
-    <button class="btn block bad" data-a="emp-del" data-id="${e.id}">${t('حذف')}</button>`;
+    <button class="btn block bad" data-a="emp-del" data-id="${e.id}">${t('حذف')}</button></section>`;
 
-  render(html`${topbar(isNew ? t('إضافة') : e.name, true)}
-    <div class="card emp-form">
+  const body = html`<div class="card emp-form">
       ${!isNew ? html`<div class="emp-face">${avatar(e)}<span class="chips">${enrolled(e)
-        ? html`<span class="chip good">✓ ${t('تم تسجيل الوجه')}</span>` : html`<span class="chip warn">${t('مش متسجل')}</span>`}</span></div>` : ''}
+        ? html`<span class="chip good">✓ ${t('تم تسجيل الوجه')}</span>` : html`<span class="chip warn">${t('مش متسجل')}</span>`}</span></div>${enrolBtn}` : ''}
       ${field(t('الاسم'), 'e-name', html`<input id="e-name" value="${e.name}" maxlength="80">`)}
       ${field(t('الكود'), 'e-code', html`<input id="e-code" value="${e.code}" maxlength="40">`)}
       ${field(t('الهاتف'), 'e-phone', html`<input id="e-phone" type="tel" inputmode="tel" dir="ltr" value="${e.phone}">`)}
@@ -144,7 +156,8 @@ export function goEmpForm(id?: string): void {
       ${field(t('ساعات العمل المطلوبة في اليوم'), 'e-hours', html`<input id="e-hours" type="number" inputmode="decimal" step="0.25" min="1" max="24" value="${hours}">`)}
       <p class="note">${t('التأخير والإضافي والنقص بيتحسبوا من إجمالي ساعات اليوم، حتى لو الموظف سجّل أكتر من دخول وخروج.')}</p>
       ${swRow(t('استخدام شيفت بميعاد ثابت (اختياري)'), 'e-useshift', useShift(e))}
-      ${field(t('الشيفت'), 'e-shift', html`<select id="e-shift">${shifts.map((s) => opt(s.id, shiftLabel(s), e.shiftId))}</select>`)}
+      ${field(t('الشيفت'), 'e-shift', html`<select id="e-shift" aria-describedby="e-shift-n">${shifts.map((s) => opt(s.id, shiftLabel(s), e.shiftId))}</select>`)}
+      <p class="note" id="e-shift-n">${shiftNote(fixed)}</p>
       ${sched}
       ${siteBlock}
       <label class="f" for="e-salary">${t('المرتب')}</label>
@@ -153,7 +166,21 @@ export function goEmpForm(id?: string): void {
       ${swRow(t('نشط'), 'e-active', e.active !== false)}
       <button class="btn block" data-a="emp-save">${t('حفظ')}</button>
       ${acts}
-    </div>`);
+    </div>${danger}`;
+  // a wide window keeps the list beside the form, so the next employee is one tap away
+  const wide = sideBySide();
+  render(html`${topbar(isNew ? t('إضافة') : e.name, true)}${wide
+    ? html`<div class="emp-split"><aside class="emp-side" aria-label="${t('الموظفين')}">${empsCard(e.id)}</aside><div class="emp-main">${body}</div></div>`
+    : body}`);
+  if (wide) document.documentElement.classList.add('wide');
+  // the schedule and the shift's note follow the switch at once
+  const swt = document.getElementById('e-useshift') as HTMLInputElement | null;
+  swt?.addEventListener('change', () => {
+    const box = document.getElementById('e-sched');
+    if (box) box.hidden = !swt.checked;
+    const n = document.getElementById('e-shift-n');
+    if (n) n.textContent = shiftNote(swt.checked);
+  });
 }
 
 /** What the form holds, as the record stores it. */

@@ -4,7 +4,7 @@
 import { html, raw, type Raw } from '../core/html';
 import { A, ask, chk, closeModal, modal, toast, val } from '../core/shell';
 import { EMPS, PLATFORM, S, empById } from '../core/state';
-import { allowMock, applyTheme, camBoost, liveMode, liveness, minAcc, saveS, threshold } from '../core/settings';
+import { allowMock, applyTheme, camBoost, liveMode, liveness, minAcc, saveS, shiftName, threshold } from '../core/settings';
 import { brand } from '../core/brand';
 import { L, t } from '../core/texts';
 import { DB } from '../core/store';
@@ -100,7 +100,7 @@ function sitesCard(): Raw {
   return html`<div class="card s-sites">
     ${head(t('مواقع العمل'), 'site-edit')}
     ${sites.length ? html`<ul class="s-list">${sites.map((s) => html`<li><button class="s-line" data-a="site-edit" data-id="${s.id}">
-      <b><bdi>${s.name}</bdi></b><span class="num muted" dir="ltr">${fixed(s.lat, 5)}, ${fixed(s.lon, 5)} · ${s.radius} ${t('متر')}</span></button></li>`)}</ul>`
+      <b><bdi>${shiftName(s)}</bdi></b><span class="num muted" dir="ltr">${fixed(s.lat, 5)}, ${fixed(s.lon, 5)} · ${s.radius} ${t('متر')}</span></button></li>`)}</ul>`
     : html`<p class="muted">${t('لا يوجد موقع عمل معرّف')}</p>`}
   </div>`;
 }
@@ -325,7 +325,7 @@ function shiftDialog(): void {
   const s = d.rec;
   const canDel = !d.isNew && S.shifts.length >= 2;
   modal(html`<h3>${t('الشيفتات')}</h3>
-    ${field(t('الاسم'), 'sh-name', html`<input id="sh-name" value="${s.name}" maxlength="60">`)}
+    ${field(t('الاسم'), 'sh-name', html`<input id="sh-name" value="${shiftName(s)}" maxlength="60">`)}
     <div class="s-ll">
       <div>${field(t('بداية'), 'sh-start', html`<input id="sh-start" type="time" dir="ltr" value="${s.start}">`)}</div>
       <div>${field(t('نهاية'), 'sh-end', html`<input id="sh-end" type="time" dir="ltr" value="${s.end}">`)}</div>
@@ -349,7 +349,8 @@ async function shiftSave(): Promise<void> {
   const time = (id: string, was: string): string => (CLOCK.test(val(id)) ? val(id) : was);
   const rec: Shift = {
     ...d.rec,
-    name: val('sh-name').trim() || 'Shift',
+    // the name as shown, left as it was, is no renaming: the default shift keeps following the language
+    name: val('sh-name').trim() && val('sh-name').trim() === shiftName(d.rec) ? d.rec.name : val('sh-name').trim() || 'Shift',
     start: time('sh-start', d.rec.start),
     end: time('sh-end', d.rec.end),
     grace: graceInput(val('sh-grace')),

@@ -1,9 +1,9 @@
 // First-run setup: welcome, company, administrator PIN, first work site.
 // Each step saves what it took before moving on, so a restart keeps it; setup is done only at the end.
-import { html, type Raw } from '../core/html';
+import { html, raw, type Raw } from '../core/html';
 import { A, logoHTML, render, setBack, toast, val } from '../core/shell';
 import { PLATFORM, S } from '../core/state';
-import { applyTheme, saveS } from '../core/settings';
+import { applyTheme, minAcc, saveS } from '../core/settings';
 import { brand } from '../core/brand';
 import { L, t } from '../core/texts';
 import { newSalt, pbkdf } from '../core/keys';
@@ -81,9 +81,23 @@ export async function makeLogo(file: Blob): Promise<string | null> {
 
 const desktop = (): boolean => PLATFORM === 'w';
 
-function setupTop(title: string): Raw {
-  return html`<header class="top">${logoHTML()}<h1>${title}</h1></header>`;
+// The desktop has no site step, so it counts two steps instead of three.
+export function stepOf(step: SetupStep, onDesktop: boolean): string {
+  return t(`خطوة ${step} من ${onDesktop ? 2 : 3}`);
 }
+
+function setupTop(title: string): Raw {
+  return html`<header class="top">${logoHTML()}<h1>${title}</h1><span class="su-step num">${stepOf(SU.step, desktop())}</span></header>`;
+}
+
+/** Accent colours offered beside the free picker; each keeps white text readable on it. */
+export const SWATCHES: readonly [string, string][] = [
+  ['#1f6b66', 'أخضر مزرق'], ['#1d4ed8', 'أزرق'], ['#6d28d9', 'بنفسجي'],
+  ['#b91c1c', 'أحمر'], ['#9a3412', 'برتقالي غامق'], ['#334155', 'رمادي غامق'],
+];
+
+// The welcome screen's language: the first entry until the user picks one.
+let pickedLang: 'ar' | 'en' | null = null;
 
 function step0(): Raw {
   const sub = desktop()
@@ -93,10 +107,10 @@ function step0(): Raw {
     <div class="su-hero"><span class="su-face">${ICONS.face}</span>
       <h1>${brand().name}</h1><p>${sub[0]}<br><span dir="ltr">${sub[1]}</span></p></div>
     <div class="card">
-      <div class="f">لغة التطبيق / Language</div>
-      <div class="seg" role="radiogroup">
-        <label><input type="radio" name="su-lang" value="ar" checked><span>العربية</span></label>
-        <label><input type="radio" name="su-lang" value="en"><span>English</span></label>
+      <div class="f" id="su-lang-l">لغة التطبيق / Language</div>
+      <div class="seg" role="radiogroup" aria-labelledby="su-lang-l">
+        <label><input type="radio" name="su-lang" value="ar"${pickedLang !== 'en' ? raw(' checked') : ''}><span lang="ar">العربية</span></label>
+        <label><input type="radio" name="su-lang" value="en"${pickedLang === 'en' ? raw(' checked') : ''}><span lang="en">English</span></label>
       </div>
     </div>
     <div class="su-acts">
@@ -110,12 +124,17 @@ function step0(): Raw {
 }
 
 function step1(): Raw {
-  const name = SU.company || S.company || brand().name;
+  // an untouched install shows the brand name as the hint; left empty, it is stored as the name
+  const stored = S.company && S.company !== brand().name ? S.company : '';
+  const name = SU.company && SU.company !== brand().name ? SU.company : stored;
+  const color = (S.color || brand().color).toLowerCase();
   return html`${setupTop(t('إعداد التطبيق'))}<div class="card su">
     <label class="f" for="su-company">${t('اسم الشركة')}</label>
-    <input id="su-company" value="${name}" autocomplete="organization">
+    <input id="su-company" value="${name}" placeholder="${brand().name}" autocomplete="organization">
     <label class="f" for="su-color">${t('اللون')}</label>
-    <input id="su-color" type="color" value="${S.color || brand().color}">
+    <div class="su-colors"><input id="su-color" type="color" value="${color}">
+      <div class="swatches" role="group" aria-label="${t('اللون')}">${SWATCHES.map(([c, n]) =>
+        html`<button type="button" class="swatch" data-a="su-swatch" data-c="${c}" style="--sw:${c}" aria-label="${t(n)}" aria-pressed="${c === color ? 'true' : 'false'}"></button>`)}</div></div>
     <div class="f">${t('الشعار')}</div>
     <label class="su-logo"><span id="su-logo-prev">${logoHTML()}</span>
       <input id="su-logo" type="file" accept="image/*"><span class="btn ghost">${t('الشعار')} …</span></label>
@@ -125,8 +144,9 @@ function step1(): Raw {
 
 function step2(): Raw {
   return html`${setupTop(t('كلمة سر الإدارة'))}<div class="card su">
-    <p class="hint">${t('أنشئ كلمة سر (٤ إلى ٦ أرقام)')}</p>
-    <input id="su-p1" type="password" inputmode="numeric" pattern="[0-9]*" maxlength="6" placeholder="••••" autocomplete="new-password" dir="ltr" aria-label="${t('كلمة سر الإدارة')}">
+    <p class="hint" id="su-p-hint">${t('أنشئ كلمة سر (٤ إلى ٦ أرقام)')}</p>
+    <label class="f" for="su-p1">${t('كلمة سر الإدارة')}</label>
+    <input id="su-p1" type="password" inputmode="numeric" pattern="[0-9]*" maxlength="6" placeholder="••••" autocomplete="new-password" dir="ltr" aria-describedby="su-p-hint">
     <label class="f" for="su-p2">${t('أعد كتابتها')}</label>
     <input id="su-p2" type="password" inputmode="numeric" pattern="[0-9]*" maxlength="6" placeholder="••••" autocomplete="new-password" dir="ltr">
     <button class="btn block su-next" data-a="su-site">${t('التالي')}</button>
@@ -139,7 +159,8 @@ function step3(): Raw {
     <label class="f" for="su-sname">${t('اسم الموقع')}</label>
     <input id="su-sname" value="${L('المقر الرئيسي', 'Main office')}">
     <button class="btn ghost block su-gps" data-a="su-gps">${t('استخدم موقعي الحالي')}</button>
-    <p class="su-info num" id="su-gpsinfo" dir="auto"></p>
+    <p class="su-info num" id="su-gpsinfo" dir="auto" role="status"></p>
+    <div id="su-gpsfix" class="su-fix" aria-live="polite"></div>
     <label class="f" for="su-radius">${t('نطاق (متر)')}</label>
     <input id="su-radius" type="number" inputmode="numeric" value="100" dir="ltr">
     <button class="btn block su-next" data-a="su-done">${t('تم')}</button>
@@ -152,8 +173,32 @@ export async function goSetup(): Promise<void> {
   setBack(null);
   if (SU.step === 3 && desktop()) { await finishDesktop(); return; }
   render([step0, step1, step2, step3][SU.step]());
+  if (SU.step === 0) watchLang();
   if (SU.step === 1) previewLogo();
 }
+
+// The welcome screen speaks the language as soon as it is picked.
+function watchLang(): void {
+  document.querySelectorAll<HTMLInputElement>('input[name="su-lang"]').forEach((inp) => inp.addEventListener('change', () => {
+    if (!inp.checked) return;
+    pickedLang = inp.value === 'en' ? 'en' : 'ar';
+    takeLang();
+    void goSetup().then(() => (document.querySelector('input[name="su-lang"]:checked') as HTMLInputElement | null)?.focus());
+  }));
+}
+
+/** What the site step says about a fix: its accuracy, and when that is too coarse, the ways out. */
+export function fixAdvice(acc: number, allowed: number, onPc: boolean): Raw {
+  const n = Math.round(acc);
+  if (acc <= allowed) return html`<p class="su-acc good">${t('دقة الموقع')} ±${n} ${t('متر')}</p>`;
+  const raise = Math.ceil(acc / 10) * 10;
+  return html`<div class="su-acc bad" role="alert"><p><b>${t('دقة الموقع')} ±${n} ${t('متر')}</b> · ${t('أسوأ من الخطأ المسموح')} (${Math.round(allowed)} ${t('متر')}). ${t('البصمات هنا هتترفض بالدقة دي.')}</p>
+    <button type="button" class="btn ghost block" data-a="su-gps">${t('استنى إشارة أحسن وحاول تاني')}</button>
+    <button type="button" class="btn ghost block" data-a="su-acc" data-v="${raise}">${t('اسمح بخطأ لحد')} ${raise} ${t('متر')}</button>
+    ${onPc ? html`<p class="note">${t('على الكمبيوتر: استخدم نسخة الكمبيوتر (من غير نطاق موقع)، أو شغّل البرنامج بموقع ثابت (--location).')}</p>` : ''}</div>`;
+}
+
+const onPc = (): boolean => typeof navigator !== 'undefined' && !/Android|iPhone|iPad|Mobile/i.test(navigator.userAgent);
 
 // Shows the chosen picture in the logo tile before it is stored.
 function previewLogo(): void {
@@ -184,8 +229,10 @@ async function finishDesktop(): Promise<void> {
   await finish();
 }
 
-const chosenLang = (): 'ar' | 'en' =>
-  (document.querySelector('input[name="su-lang"]:checked') as HTMLInputElement | null)?.value === 'en' ? 'en' : 'ar';
+const chosenLang = (): 'ar' | 'en' => {
+  const box = document.querySelector('input[name="su-lang"]:checked') as HTMLInputElement | null;
+  return box ? (box.value === 'en' ? 'en' : 'ar') : pickedLang ?? 'ar';
+};
 
 function takeLang(): void {
   S.lang = chosenLang();
@@ -228,15 +275,17 @@ async function pinStep(): Promise<void> {
 
 async function locate(): Promise<void> {
   const info = document.getElementById('su-gpsinfo');
-  if (info) info.textContent = t('جاري تحديد الموقع...');
+  if (info) { info.textContent = t('جاري تحديد الموقع...'); info.classList.remove('bad'); }
   const fix = await getLocation();
   const el = document.getElementById('su-gpsinfo');
+  const adv = document.getElementById('su-gpsfix');
   if (!hasFix(fix)) {
-    if (el) el.textContent = geoMsg({ code: fix.error });
+    if (el) { el.textContent = geoMsg({ code: fix.error }); el.classList.add('bad'); }
     return;
   }
   suFix = { lat: fix.lat, lon: fix.lon, acc: fix.acc };
   if (el) el.textContent = `${fix.lat.toFixed(5)}, ${fix.lon.toFixed(5)} · ±${Math.round(fix.acc)} ${t('متر')}`;
+  if (adv) adv.innerHTML = fixAdvice(fix.acc, minAcc(), onPc()).s;
 }
 
 async function siteStep(): Promise<void> {
@@ -262,11 +311,28 @@ async function importPack(): Promise<void> {
 }
 
 A['su-co'] = () => { takeLang(); SU.step = 1; return goSetup(); };
+A['su-swatch'] = (el) => {
+  const c = el.dataset.c ?? '';
+  const pick = document.getElementById('su-color') as HTMLInputElement | null;
+  if (!pick || !/^#[0-9a-f]{6}$/.test(c)) return;
+  pick.value = c;
+  document.documentElement.style.setProperty('--accent', c);
+  document.querySelectorAll('[data-a="su-swatch"]').forEach((b) => b.setAttribute('aria-pressed', String(b === el)));
+};
+// Raises the allowed error to cover the fix just taken; the settings tab can lower it again.
+A['su-acc'] = async (el) => {
+  const v = Number(el.dataset.v);
+  if (!Number.isFinite(v) || v <= 0 || !suFix) return;
+  S.minAcc = Math.max(minAcc(), v);
+  await saveS();
+  const adv = document.getElementById('su-gpsfix');
+  if (adv) adv.innerHTML = fixAdvice(suFix.acc, minAcc(), onPc()).s;
+};
 A['su-pin'] = () => once(companyStep);
 A['su-site'] = () => once(pinStep);
 A['su-gps'] = () => locate();
 A['su-done'] = () => once(siteStep);
 A['su-skip'] = () => once(finish);
 // the confirmation may never answer (back key), so it is asked outside the one-step guard
-A['su-demo'] = () => runDemo(once);
+A['su-demo'] = () => runDemo(once, chosenLang);
 A['su-import'] = () => importPack();

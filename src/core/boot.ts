@@ -95,7 +95,14 @@ function afterFirstStart(): void {
 }
 
 // Lets tests and the host see that start-up has finished, and how.
-const mark = (v: string): void => { (globalThis as { __booted?: string }).__booted = v; };
+// A first screen counts as drawn once its own face has arrived (or failed to), so that nothing
+// moves under a tap that follows the mark.
+const mark = (v: string): void => {
+  const set = (): void => { (globalThis as { __booted?: string }).__booted = v; };
+  const fonts = v === 'error' || typeof document === 'undefined' ? undefined : document.fonts;
+  if (fonts?.ready) void fonts.ready.then(set, set);
+  else set();
+};
 
 export function showBootError(e: unknown): void {
   if (typeof document === 'undefined') return;

@@ -4,6 +4,7 @@ import { brand } from './brand';
 import { DB, audit } from './store';
 import { S, setEMPS, setLANG } from './state';
 import { hex } from './keys';
+import { t } from './texts';
 
 export interface Settings {
   company: string;
@@ -56,6 +57,10 @@ export interface Settings {
 }
 
 export const DEFAULT_SHIFT: Readonly<Shift> = { id: 'default', name: 'الشيفت الأساسي', start: '09:00', end: '17:00', grace: 10 };
+
+/** A shift's name as shown: the default shift speaks the current language until it is renamed. */
+export const shiftName = (s: Pick<Shift, 'id' | 'name'>): string =>
+  s.id === DEFAULT_SHIFT.id && s.name === DEFAULT_SHIFT.name ? t(s.name) : s.name;
 
 export function newSecret(): string {
   return hex(crypto.getRandomValues(new Uint8Array(24)));

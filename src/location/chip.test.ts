@@ -41,6 +41,7 @@ describe('location chip', () => {
     ['out', { lat: 0, lon: 0.005, acc: 5 }, 'bad', 'Outside work area · HQ · 556 m'],
     ['poor accuracy', { lat: 0, lon: 0, acc: 80 }, 'warn', 'Weak GPS accuracy (80 m)'],
     ['an error', { error: 'disabled' }, 'warn', 'Location is off. Turn on GPS'],
+    ['a refused permission', { error: 'denied' }, 'bad', 'Location permission denied. Allow this app to use your location in the browser settings'],
   ])('%s', async (_, fix, cls, text) => {
     setLANG('en');
     const p = refreshGeoFor(null);

@@ -18,7 +18,7 @@ export function geoChip(emp?: Pick<Employee, 'id'> | null): Raw {
 const latest = new WeakMap<Element, number>();
 let seq = 0;
 
-const CLS = { in: 'good', out: 'bad' } as Record<string, string>;
+const CLS = { in: 'good', out: 'bad', denied: 'bad' } as Record<string, string>;
 
 export async function refreshGeoFor(emp?: Employee | null): Promise<void> {
   const el = typeof document === 'undefined' ? null : document.getElementById(CHIP_ID);

@@ -6,7 +6,7 @@ import { PLATFORM, S } from '../core/state';
 import { t } from '../core/texts';
 import type { Fix, LocationFix } from './locate';
 
-export type GeoCode = 'in' | 'out' | 'mock' | 'acc' | 'nosite' | 'timeout' | 'perm' | 'disabled' | (string & {});
+export type GeoCode = 'in' | 'out' | 'mock' | 'acc' | 'nosite' | 'timeout' | 'perm' | 'disabled' | 'denied' | (string & {});
 
 export interface GeoResult {
   ok: boolean;
@@ -75,6 +75,7 @@ export function geoParts(r: MsgInput): { head: string; site?: string; dist?: str
     case 'disabled':
     case 'perm': return { head: t('الموقع مغلق. شغّل الـGPS') };
     case 'timeout': return { head: t('دقة الموقع ضعيفة') };
+    case 'denied': return { head: t('إذن الموقع مرفوض. اسمح للبرنامج بالموقع من إعدادات المتصفح') };
     case 'mock': return { head: t('موقع وهمي مكتشف') };
     case 'acc': return { head: t('دقة الموقع ضعيفة') + (r.loc ? ` (${metres(r.loc.acc)})` : '') };
     case 'nosite': return { head: t('لا يوجد موقع عمل معرّف') };

@@ -48,7 +48,8 @@ function startPage(geo: Geo, id: string): BridgeResult {
   try {
     geo.getCurrentPosition(
       (pos) => deliver(id, { lat: pos.coords.latitude, lon: pos.coords.longitude, acc: pos.coords.accuracy, mock: false, age: 0 }),
-      () => deliver(id, { error: 'timeout' }),
+      // a refusal is the user's answer, not a weak signal: it is told apart so the screens say so
+      (err) => deliver(id, { error: err && err.code === 1 ? 'denied' : 'timeout' }),
       { enableHighAccuracy: true, timeout: PAGE_GEO_TIMEOUT_MS, maximumAge: 0 },
     );
   } catch {

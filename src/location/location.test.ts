@@ -91,6 +91,7 @@ describe('geoMsg', () => {
     [{ code: 'perm' }, 'الموقع مغلق. شغّل الـGPS', 'Location is off. Turn on GPS'],
     [{ code: 'disabled' }, 'الموقع مغلق. شغّل الـGPS', 'Location is off. Turn on GPS'],
     [{ code: 'timeout' }, 'دقة الموقع ضعيفة', 'Weak GPS accuracy'],
+    [{ code: 'denied' }, 'إذن الموقع مرفوض. اسمح للبرنامج بالموقع من إعدادات المتصفح', 'Location permission denied. Allow this app to use your location in the browser settings'],
     [{ code: 'mock' }, 'موقع وهمي مكتشف', 'Fake location detected'],
     [{ code: 'acc', loc: fix(0, 0, 72.5) }, 'دقة الموقع ضعيفة (73 متر)', 'Weak GPS accuracy (73 m)'],
     [{ code: 'acc' }, 'دقة الموقع ضعيفة', 'Weak GPS accuracy'],
@@ -207,14 +208,17 @@ describe('getLocation', () => {
     expect(opts[0]).toMatchObject({ enableHighAccuracy: true, timeout: 12000 });
   });
 
+  // A refusal is told apart from a weak signal; every other failure stays a timeout.
   it.each([
-    ['refuses', (_: PositionCallback, fail: PositionErrorCallback) => fail({ code: 1, message: 'denied' } as GeolocationPositionError)],
-    ['throws', () => { throw new Error('broken'); }],
-  ])('page facility that %s: timeout, not perm', async (_, impl) => {
+    ['refuses', (_: PositionCallback, fail: PositionErrorCallback) => fail({ code: 1, message: 'denied' } as GeolocationPositionError), 'denied'],
+    ['finds no position', (_: PositionCallback, fail: PositionErrorCallback) => fail({ code: 2, message: 'unavailable' } as GeolocationPositionError), 'timeout'],
+    ['runs out of time', (_: PositionCallback, fail: PositionErrorCallback) => fail({ code: 3, message: 'timeout' } as GeolocationPositionError), 'timeout'],
+    ['throws', () => { throw new Error('broken'); }, 'timeout'],
+  ])('page facility that %s: %s', async (_, impl, want) => {
     pageGeo(impl);
     const r = getLocation();
     await vi.advanceTimersByTimeAsync(0);
-    expect(await r).toEqual({ error: 'timeout' });
+    expect(await r).toEqual({ error: want });
   });
 
   it('page facility that never calls back: timeout at 16 s', async () => {

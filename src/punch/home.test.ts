@@ -51,6 +51,10 @@ describe('the list and its search', () => {
     expect(d.textContent).not.toContain('#');
     expect(d.querySelector('.chip.warn')!.textContent).toBe('مش متسجل');
 
+    // a search that matches nobody says so, unlike a list with nobody in it
+    await goHome('nobody');
+    expect(document.querySelector('.empty')!.textContent).toBe('مفيش موظف بالاسم أو الكود ده: «nobody»');
+    await DB.clear('employees');
     await goHome('nobody');
     expect(document.querySelector('.empty')!.textContent).toBe('لا يوجد موظفين بعد');
   });

@@ -28,6 +28,14 @@ export function listFor(emps: readonly Employee[], q: string): Employee[] {
 // Desktop edition: the soft terminal takes the place of the name list. The terminal fills this
 // in (no search text, the user did not choose the name list, a PIN set, an enrolled active
 // employee) and adds its "back to the face screen" button through `button`.
+/** Guidance drawn on the home and employee screens where the user would otherwise be stuck. */
+export const guide: {
+  home: (o: { any: boolean; search: string; shown: number }) => Raw | '';
+  emp: (e: Employee) => Raw | '';
+  noFace: (e: Employee) => Raw | '';
+  stateChips: () => unknown;
+} = { home: () => '', emp: () => '', noFace: () => '', stateChips: () => {} };
+
 export const terminalSlot: {
   openInstead: (search: string) => boolean;
   button: () => Raw | '';
@@ -47,11 +55,13 @@ export function startClock(): void {
 }
 
 function empRow(e: Employee): Raw {
-  const sub = e.code ? html`${e.job ?? ''} · <bdi>#${e.code}</bdi>` : html`${e.job ?? ''}`;
+  // no job: the code alone, without a separator hanging in front of it
+  const job = (e.job ?? '').trim();
+  const sub = e.code ? html`${job ? html`${job} · ` : ''}<bdi>#${e.code}</bdi>` : html`${job}`;
   return html`<button class="emp-row" data-a="pick" data-id="${e.id}">
     ${avatar(e)}
     <span class="emp-txt"><b>${e.name}</b><small>${sub}</small></span>
-    ${enrolled(e) ? '' : html`<span class="chip warn">${t('مش متسجل')}</span>`}
+    <span class="chips"><span class="st-slot" data-st="${e.id}"></span>${enrolled(e) ? '' : html`<span class="chip warn">${t('مش متسجل')}</span>`}</span>
   </button>`;
 }
 
@@ -71,10 +81,13 @@ export async function goHome(search = ''): Promise<void> {
       <div class="geo-row">${geoChip()}</div>
     </section>
     ${terminalSlot.button()}
-    <div class="search"><input id="${SEARCH_ID}" type="search" autocomplete="off" placeholder="${t('ابحث بالاسم أو الكود')}" value="${search}"></div>
-    <section class="card emp-list">${list.length
+    ${guide.home({ any: EMPS.some(isActive), search, shown: list.length })}
+    <div class="search"><input id="${SEARCH_ID}" type="search" autocomplete="off" placeholder="${t('ابحث بالاسم أو الكود')}" aria-label="${t('ابحث بالاسم أو الكود')}" value="${search}"></div>
+    <section class="card emp-list" aria-label="${t('الموظفين')}">${list.length
       ? list.map(empRow)
-      : html`<p class="empty">${t('لا يوجد موظفين بعد')}</p>`}</section>
+      : search && EMPS.some(isActive)
+        ? html`<p class="empty">${t('مفيش موظف بالاسم أو الكود ده')}: «<bdi>${search}</bdi>»</p>`
+        : html`<p class="empty">${t('لا يوجد موظفين بعد')}</p>`}</section>
     <p class="foot"><a href="#" class="link" data-a="policy-show">${t('سياسة الخصوصية')}</a></p>`);
   const box = document.getElementById(SEARCH_ID) as HTMLInputElement | null;
   box?.addEventListener('input', () => {
@@ -84,6 +97,7 @@ export async function goHome(search = ''): Promise<void> {
   });
   startClock();
   void refreshGeo();
+  guide.stateChips();
 }
 
 async function searchNow(text: string): Promise<void> {
@@ -108,7 +122,7 @@ export async function goEmployeeHome(): Promise<void> {
   setBack(null);
 }
 
-const STATE_CHIP: Record<string, [string, string]> = {
+export const STATE_CHIP: Record<string, [string, string]> = {
   in: ['في الشغل', 'good'],
   break: ['في استراحة', 'warn'],
   out: ['انصراف', ''],
@@ -126,16 +140,17 @@ export async function goEmpScreen(id: string): Promise<void> {
   const actions = enrolled(e)
     ? html`<div class="punch-btns">${allowedActions(st.state).map((ty) =>
       html`<button class="btn punch ${PUNCH_CLS[ty]}" data-a="punch" data-id="${e.id}" data-t="${ty}">${t(TYPE_LBL[ty])}</button>`)}</div>`
-    : html`<p class="center"><span class="chip warn">${t('لازم الموظف يكون عنده وجه مسجل')}</span></p>`;
+    : html`<p class="center"><span class="chip warn">${t('لازم الموظف يكون عنده وجه مسجل')}</span></p>${guide.noFace(e)}`;
   // an employee phone's own screen is its home: no back button
   render(html`${topbar(e.name, S.mode !== 'employee')}
     <section class="card emp-card">
       <span class="av big">${e.photo ? html`<img src="${e.photo}" alt="">` : [...(e.name ?? '').trim()][0] ?? '?'}</span>
       <h2>${e.name}</h2>
       ${e.job ? html`<p class="muted">${e.job}</p>` : ''}
-      <p><span class="chip ${cls}" data-state="${st.state}">${label === '-' ? '-' : t(label)}${st.last ? raw(' · ') : ''}${st.last ? html`<time>${tstr(st.last.ts)}</time>` : ''}</span></p>
+      <p><span class="chip ${cls}" data-state="${st.state}">${label === '-' ? t('لسه مفيش بصمة') : t(label)}${st.last ? raw(' · ') : ''}${st.last ? html`<time>${tstr(st.last.ts)}</time>` : ''}</span></p>
     </section>
     <section class="card geo-row">${geoChip(e)}</section>
+    ${guide.emp(e)}
     ${actions}`);
   void refreshGeoFor(e);
 }

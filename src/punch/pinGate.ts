@@ -18,6 +18,8 @@ export const QUIT_WINDOW_MS = 120_000;
 
 let pinBuf = '';
 let kioskExit = false;
+// Where a correct PIN leads instead of the dashboard, for one entry.
+let thenGo: (() => unknown) | null = null;
 let quitAfterPin = 0;
 // One check at a time: a second "✓" during the hash would count the same entry twice.
 let checking = false;
@@ -35,14 +37,27 @@ const keyLabel = (k: string): string => (k === 'x' ? '⌫' : k === 'ok' ? '✓' 
 /** The pad, as a dialog that replaces any dialog open. */
 export function showPin(msg?: string): void {
   modal(html`<div class="pin">
-    <h3>${t('أدخل كلمة السر')}</h3>
+    <h3 id="pin-t">${t('أدخل كلمة السر')}</h3>
     <div class="pin-dots" id="pin-dots" aria-hidden="true">${raw(dots())}</div>
     <p class="pin-msg" id="pin-msg" role="alert">${msg ?? ''}</p>
-    <div class="pin-keys" dir="ltr">${KEYS.map((k) =>
+    <div class="pin-keys" dir="ltr" role="group" aria-labelledby="pin-t" aria-describedby="pin-kb">${KEYS.map((k) =>
       html`<button class="pin-k${k === 'ok' ? ' ok' : k === 'x' ? ' del' : ''}" data-a="pk" data-k="${k}" aria-label="${k === 'x' ? L('مسح', 'Delete') : k === 'ok' ? t('تأكيد') : k}">${keyLabel(k)}</button>`)}</div>
+    <p class="sr" id="pin-kb">${t('تقدر تكتب الأرقام من لوحة المفاتيح، وEnter للتأكيد')}</p>
     <button class="btn ghost block" data-a="closeModal">${t('إلغاء')}</button>
   </div>`);
 }
+
+// The pad takes the keyboard too: digits, Backspace and Enter, while it is the dialog on top.
+const PAD_KEYS: Record<string, string> = { Backspace: 'x', Delete: 'x', Enter: 'ok' };
+function padKey(ev: KeyboardEvent): void {
+  if (ev.ctrlKey || ev.altKey || ev.metaKey || !document.getElementById('pin-dots') || document.querySelector('.ask')) return;
+  const k = /^[0-9]$/.test(ev.key) ? ev.key : PAD_KEYS[ev.key];
+  if (!k) return;
+  // Enter on a focused key would also press that key
+  ev.preventDefault();
+  void pinKey(k);
+}
+if (typeof document !== 'undefined') document.addEventListener('keydown', padKey);
 
 function drawDots(): void {
   const el = document.getElementById('pin-dots');
@@ -54,13 +69,21 @@ export function adminPin(): void {
   if (!S.adminHash) { toast('—'); return; }
   kioskExit = false;
   pinBuf = '';
+  thenGo = null;
   showPin();
+}
+
+/** The PIN pad, and after a correct PIN the given administration screen instead of the dashboard. */
+export function pinThen(next: () => unknown): void {
+  adminPin();
+  if (S.adminHash) thenGo = next;
 }
 
 /** `k-exit`: the terminal's button, and the desktop close request. */
 export function kioskExitPin(): void {
   quitAfterPin = 0;
   pinBuf = '';
+  thenGo = null;
   kioskExit = true;
   showPin();
 }
@@ -120,7 +143,10 @@ async function admitted(): Promise<void> {
     return;
   }
   setAdminMode(true);
-  await goAdmin('dash');
+  const next = thenGo;
+  thenGo = null;
+  if (next) await next();
+  else await goAdmin('dash');
 }
 
 async function wrong(): Promise<void> {

@@ -88,7 +88,7 @@ function report(d: EmpReport): Raw {
       ${hours ? tile(hm(d.sm.short), 'نقص ساعات', 'warn') : tile(rnd(d.sm.late), 'دقائق التأخير', 'warn')}
       ${tile(hm(d.sm.ot), 'ساعات إضافي', 'good')}${tile(d.sm.absent, 'أيام الغياب', 'bad')}
       ${hours ? tile(hm(d.req ?? 480), 'مطلوب/يوم', 'plain') : tile(shiftText(d.shift), 'الشيفت', 'plain span2')}</div>
-    <div class="card rp-card"><div class="tscroll"><table class="rtab er-tab num">
+    <div class="card rp-card"><div class="tscroll" tabindex="0"><table class="rtab er-tab num">
       <thead><tr>${heads.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead>
       <tbody>${[...d.rows].reverse().map((r) => html`<tr><td><span class="num">${r.date}</span><small class="er-dow">${r.dow}</small></td>
         <td>${r.lbl}</td><td dir="ltr">${r.pairs || '-'}</td><td dir="ltr">${hm(r.work)}</td><td>${dayMiss(d, r)}</td><td>${rnd(r.ot)}</td></tr>`)}</tbody>

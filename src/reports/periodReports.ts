@@ -78,7 +78,7 @@ export async function tReports(now: number = Date.now()): Promise<Raw> {
     <select id="r-who">${opt('*', t('كل الموظفين'), r.emp)}${EMPS.map((e) => opt(e.id, e.name, r.emp))}</select>
     <button class="btn block rp-go" data-a="r-go">${t('عرض')}</button>
   </div>
-  <div class="card rp-card span"><div class="tscroll"><table class="rtab num">
+  <div class="card rp-card span"><div class="tscroll" tabindex="0"><table class="rtab num">
     <thead><tr>${heads.map((h) => html`<th scope="col">${t(h)}</th>`)}</tr></thead>
     <tbody>${data.map(row)}</tbody></table></div>
     ${data.length ? '' : html`<p class="empty">${t('لا يوجد موظفين بعد')}</p>`}</div>
