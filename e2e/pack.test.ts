@@ -22,10 +22,15 @@ const newest = (prefix: string, before: string[]): string => {
 const downloads = (): string[] => readdirSync(env.host.downloadsDir);
 
 async function chooseFile(page: Page, action: () => Promise<unknown>, path: string): Promise<void> {
+  // an action still finishing (an import redraws the log tab) drops a new tap, as it should
+  await page.evaluate(() => (globalThis as { __lastAction?: Promise<unknown> }).__lastAction);
   const [fc] = await Promise.all([page.waitForEvent('filechooser'), action()]);
   await fc.setFiles(path);
 }
-const runAction = (page: Page, name: string) => page.evaluate((n) => { void (globalThis as unknown as { __tavro: T }).__tavro.shell.A[n](); }, name);
+const runAction = (page: Page, name: string) => page.evaluate((n) => {
+  const g = globalThis as unknown as { __tavro: T; __lastAction?: Promise<unknown> };
+  g.__lastAction = Promise.resolve(g.__tavro.shell.A[n]()).catch(() => {});
+}, name);
 const stationPunches = (page: Page) => page.evaluate(() => (globalThis as unknown as { __tavro: T }).__tavro.DB.all('punches').then((l: unknown[]) => l.length));
 
 describe('employee pack and punch log', () => {
