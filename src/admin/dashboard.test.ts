@@ -7,7 +7,8 @@ import { addDays, dayStart, dstr } from '../core/time';
 import type { Employee, Punch, PunchType } from '../attendance/records';
 import { computeDays, loadLeaves, summarize } from '../attendance/dayComputation';
 import { empState } from '../attendance/punches';
-import { backupDue, dashData, forgetKept, punctuality, tDash, BACKUP_DUE_MS } from './dashboard';
+import { backupDue, dashData, punctuality, tDash, BACKUP_DUE_MS } from './dashboard';
+import { forgetPunches as forgetKept } from '../attendance/punchWindow';
 import { registerTab } from './adminShell';
 import { freshStore } from '../testkit';
 
@@ -295,8 +296,8 @@ describe('a fresh reading in two parts', () => {
     forgetKept();
     const range = DB.range.bind(DB);
     let moved = false;
-    const spy = vi.spyOn(DB, 'range').mockImplementation(async (from, to) => {
-      const r = await range(from, to);
+    const spy = vi.spyOn(DB, 'range').mockImplementation(async (from, to, ...more) => {
+      const r = await range(from, to, ...more);
       // once today's window is in, this morning's check-in is moved to a late one three days back
       if (!moved) { moved = true; await DB.put('punches', { id: 'mv', empId: 'a', type: 'in', ts: at(D3, 9, 30) }); }
       return r;

@@ -13,7 +13,7 @@ import { goAdmin, registerTab } from '../admin/adminShell';
 import { exclusive } from '../core/exclusive';
 import { printPage, saveShare, shareOrCopy } from './fileOutput';
 import { toCSV, type Cell } from './csv';
-import { punchesIn } from './periodPunches';
+import { punchesIn } from '../attendance/punchWindow';
 import { CHIP_CLS, company, credit, lines, pageDoc, pageHead, rnd, r2, tile } from './reportKit';
 
 export interface Range { from: string; to: string; emp: string }
