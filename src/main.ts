@@ -28,7 +28,7 @@ import { goSetup, SU } from './admin/setup';
 import { installDemo, demoPunches } from './admin/demo';
 import { goAdmin, TABS } from './admin/adminShell';
 import { tDash, dashTick, dashData, warmDash } from './admin/dashboard';
-import { forgetPunches } from './attendance/punchWindow';
+import { forgetPunches, holds, punchesIn } from './attendance/punchWindow';
 
 const ed = edition();
 state.setPLATFORM(ed);
@@ -61,6 +61,7 @@ expose('files', { ...fileOutput, ...csv });
 expose('engine', { savePunch, empState, allowedActions, bootInfo, computeDays, summarize, loadLeaves });
 expose('location', { getLocation, geoCheck, dist });
 expose('punch', { goHome, goEmp, doPunch, showPin });
+expose('punchWindow', { holds, punchesIn, forgetPunches });
 expose('admin', { goSetup, SU, goAdmin, TABS, tDash, dashTick, dashData, forgetKept: forgetPunches, installDemo, demoPunches });
 // Areas that join by registering their tabs, cards, actions and entries (one section each).
 // ---- hardening ----
