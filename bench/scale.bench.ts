@@ -22,10 +22,18 @@ const only = process.env.SCALE_SIZES?.split(',').map(Number);
 const median = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1];
 
 // Before any page script: the longest task seen since the last reset.
+// Before any page script: every long task, so a step counts those that began within it.
 const LONGTASKS = `(() => {
-  const g = globalThis; g.__lt = { max: 0, by: {} };
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) g.__lt.max = Math.max(g.__lt.max, e.duration); }).observe({ type: 'longtask', buffered: true });
+  const g = globalThis; g.__lt = { list: [], since: 0 };
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) g.__lt.list.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
 })();`;
+// The longest task that began since the last call (its entry arrives a little after it ends).
+const LT_SINCE = `async () => {
+  await new Promise((res) => setTimeout(res, 100));
+  const g = globalThis.__lt; const now = performance.now();
+  let m = 0; for (const [s, d] of g.list) if (s >= g.since && s < now) m = Math.max(m, d);
+  g.since = now; return m;
+}`;
 
 function identify(n: number): number {
   let seed = 7;
@@ -79,16 +87,18 @@ async function size(page: Page, url: string, staff: number, days: number, selfie
     }
     return { drawn, done };
   }, { runs, forget });
-  const lt = () => page.evaluate(() => { const g = globalThis as unknown as { __lt: { max: number } }; const m = g.__lt.max; g.__lt.max = 0; return m; });
+  const lt = (): Promise<number> => page.evaluate(`(${LT_SINCE})()`);
   const out: Record<string, number> = {};
   const longest: Record<string, number> = {};
+  // the start itself (the store opened, the employees loaded, the home screen drawn) is shown apart
+  const boot: number[] = [];
 
   // first open right after a start of the page
   const firsts: number[] = [], firstDone: number[] = [];
   for (let k = 0; k < 3; k++) {
     await page.reload();
     await booted(page);
-    await lt();
+    boot.push(await lt());
     const o = await open(1, false);
     firsts.push(o.drawn[0]); firstDone.push(o.done[0]);
     longest.first = Math.max(longest.first ?? 0, await lt());
@@ -99,6 +109,7 @@ async function size(page: Page, url: string, staff: number, days: number, selfie
   // after start's idle read: the dashboard and the reports find their days held
   await page.reload();
   await booted(page);
+  boot.push(await lt());
   await page.waitForFunction(() => {
     const t = (window as unknown as { __tavro: Record<string, any> }).__tavro;
     const today = t.time.dstr(Date.now());
@@ -132,11 +143,10 @@ async function size(page: Page, url: string, staff: number, days: number, selfie
   out['dash.cold.complete'] = median(cold.done);
   longest.dashCold = await lt();
 
-  const rest = await page.evaluate(async ({ days, staff }) => {
+  const rest = await page.evaluate(async ({ days, staff, LT_SINCE }) => {
     const t = (window as unknown as { __tavro: Record<string, any> }).__tavro;
     const { DB, time, state, engine, reports, admin, punchWindow } = t;
-    const g = globalThis as unknown as { __lt: { max: number } };
-    const lt = () => { const m = g.__lt.max; g.__lt.max = 0; return m; };
+    const lt = (0, eval)(`(${LT_SINCE})`) as () => Promise<number>;
     const settle = () => new Promise((res) => setTimeout(res, 30));
     const r: Record<string, number> = {}, L: Record<string, number> = {};
     const runs = staff >= 3000 ? 5 : 11;
@@ -147,35 +157,35 @@ async function size(page: Page, url: string, staff: number, days: number, selfie
       return [...xs].sort((a, b) => a - b)[xs.length >> 1];
     };
     await admin.tDash();
-    lt();
+    await lt();
     r['dash.refresh'] = await times(() => admin.tDash());
     r['dash.afterPunch'] = await times((k) => DB.put('punches', { id: 'x' + k, empId: 'e' + k, type: 'in', ts: Date.now() - 60_000 }).then(() => admin.tDash()));
-    L.refresh = lt();
+    L.refresh = await lt();
     const today = time.dstr(Date.now());
     const from = time.addDays(today, -(Math.min(days, 31) - 1));
     reports.setRange({ from, to: today, emp: '*' });
     const all = await punchWindow.punchesIn(time.dayStart(from), time.dayStart(time.addDays(today, 1)));
     const leaves = await engine.loadLeaves();
     const month = time.addDays(from, 0), end = time.addDays(from, 30);
-    lt();
+    await lt();
     r['days.month'] = await times(async () => {
       const now = Date.now();
       for (const e of state.EMPS) engine.computeDays(e, all, month, end, leaves, state.S, now);
     });
-    L.days = lt();
+    L.days = await lt();
     r['reports.month.cold'] = await times(async () => { punchWindow.forgetPunches(); await reports.tReports(); });
-    L.reportsCold = lt();
+    L.reportsCold = await lt();
     r['reports.month'] = await times(() => reports.tReports());
-    L.reports = lt();
+    L.reports = await lt();
     let bytes = 0;
     r['payroll.xlsx'] = await times(async () => { bytes = reports.xlsxBytes(await reports.payrollSheets(), true).length; });
-    L.payroll = lt();
+    L.payroll = await lt();
     r['payroll.xlsx.kB'] = bytes / 1024;
     return { r, L };
-  }, { days, staff });
+  }, { days, staff, LT_SINCE });
   Object.assign(out, rest.r);
   Object.assign(longest, rest.L);
-  console.error(`scale bench ${staff}: longest task by step ${JSON.stringify(longest)}`);
+  console.error(`scale bench ${staff}: longest task by step ${JSON.stringify(longest)}; in the start itself ${boot.join(', ')} ms`);
   out['longtask.max'] = Math.max(...Object.values(longest));
   return out;
 }

@@ -314,3 +314,32 @@ describe('a fresh reading in two parts', () => {
     expect([d.present, d.absent]).toEqual([1, 1]);
   });
 });
+
+describe('the 14-day counts kept between refreshes', () => {
+  it('follow a change of the shifts or an employee edited in place', async () => {
+    const emps = [emp('a'), emp('b')];
+    const D2 = addDays(TODAY, -2), D3 = addDays(TODAY, -3);
+    await seed(emps, [
+      pu('a', 'in', at(D2, 9, 10)), pu('a', 'out', at(D2, 17)), pu('b', 'in', at(D3, 8, 50)), pu('b', 'out', at(D3, 17)),
+    ]);
+    const check = async (want: string) => {
+      const r = await literal(NOW, emps);
+      expect(punctuality(r.onTime, r.total)).toBe(want);
+      expect((await dashData(NOW, emps)).punct).toBe(want);
+    };
+    await check('100%');
+    const saved = S.shifts;
+    try {
+      // a shift starting at 08:00 with no grace makes both late
+      S.shifts = [{ id: 'default', name: 'x', start: '08:00', end: '16:00', grace: 0 } as never];
+      await check('0%');
+      S.shifts = saved;
+      await check('100%');
+      // a's shift mode switched off in place: 7h50 is short of 8 hours, so late
+      Object.assign(emps[0], { useShift: false, reqHours: 8, updatedAt: 1 });
+      await check('50%');
+    } finally {
+      S.shifts = saved;
+    }
+  });
+});

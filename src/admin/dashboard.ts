@@ -2,8 +2,9 @@
 import { html, raw, type Raw } from '../core/html';
 import { adminMode, avatar, dialogOpen } from '../core/shell';
 import { EMPS, S } from '../core/state';
+import { otMin } from '../core/settings';
 import { t } from '../core/texts';
-import { addDays, dayStart, dstr, tstr } from '../core/time';
+import { addDays, dayStart, dstr, sleep, tstr } from '../core/time';
 import type { Employee, Leave, Punch } from '../attendance/records';
 import { isActive } from '../attendance/records';
 import { computeDays, loadLeaves, STATUS_CLS, STATUS_LBL, summarize, type DayRecord } from '../attendance/dayComputation';
@@ -104,15 +105,42 @@ function countToday(d: DashData, emps: readonly Employee[], recent: readonly Pun
   }
 }
 
+// Each employee's 14-day count, kept while the same punches, days, leaves and settings give it:
+// a refresh recounts only those whose punches changed.
+interface Count { sig: string; group: readonly Punch[]; present: number; onTime: number }
+let counts: { key: string; by: Map<string, Count> } = { key: '', by: new Map() };
+const sameList = (a: readonly Punch[], b: readonly Punch[]): boolean => {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+};
+// what of an employee the day computation reads (an edit in place changes updatedAt too)
+const empSig = (e: Employee): string =>
+  `${e.updatedAt}|${e.shiftId}|${e.reqHours}|${e.useShift}|${e.createdAt}|${JSON.stringify(e.sched ?? null)}`;
+/** Employees counted between yields, so a large staff never holds the page in one long task. */
+export const COUNT_SLICE = 400;
+
 /** The 14-day punctuality figure. */
-function punct14(emps: readonly Employee[], all: readonly Punch[], w: Span): string {
+async function punct14(emps: readonly Employee[], all: readonly Punch[], w: Span): Promise<string> {
   const groups = byEmp(all);
-  let total = 0, onTime = 0;
+  const key = JSON.stringify([w.from14, w.today, w.leaves, S.shifts, S.weekend, otMin(S)]);
+  if (counts.key !== key) counts = { key, by: new Map() };
+  const by = counts.by;
+  let total = 0, onTime = 0, fresh = 0;
   for (const e of emps) {
     if (!isActive(e)) continue;
-    const sum = summarize(computeDays(e, groups.get(e.id) ?? [], w.from14, w.today, w.leaves, S, w.now));
-    total += sum.present;
-    onTime += sum.present - sum.lateDays;
+    const group = groups.get(e.id) ?? [];
+    const sig = empSig(e);
+    let c = by.get(e.id);
+    if (!c || c.sig !== sig || !sameList(c.group, group)) {
+      if (++fresh % COUNT_SLICE === 0) await sleep(0);
+      const sum = summarize(computeDays(e, group, w.from14, w.today, w.leaves, S, w.now));
+      c = { sig, group, present: sum.present, onTime: sum.present - sum.lateDays };
+      by.set(e.id, c);
+    }
+    total += c.present;
+    onTime += c.onTime;
   }
   return punctuality(onTime, total);
 }
@@ -158,7 +186,7 @@ export async function dashData(now: number = Date.now(), emps: readonly Employee
   const w: Span = { ...b.w, leaves: await b.leaves };
   const d = emptyData(now, emps);
   countToday(d, emps, await b.r.recent, w);
-  d.punct = punct14(emps, await b.r.all, w);
+  d.punct = await punct14(emps, await b.r.all, w);
   return d;
 }
 
@@ -197,7 +225,7 @@ export async function tDash(now: number = Date.now(), early = false): Promise<Ra
   const later = early && b.r.cold;
   const mark = String(++waits);
   if (later) setPost(() => fillPunct(b.r.all, emps, w, mark));
-  else d.punct = punct14(emps, await b.r.all, w);
+  else d.punct = await punct14(emps, await b.r.all, w);
   const part = (x: Raw | string): Raw => (typeof x === 'string' ? raw(x) : x);
   // the chip leads to the settings tab, so it is a button only once that tab exists
   const chip = hasTab('settings')
@@ -221,7 +249,7 @@ export async function tDash(now: number = Date.now(), early = false): Promise<Ra
 // refresh draws the card whole.
 async function fillPunct(all: Promise<Punch[]>, emps: readonly Employee[], w: Span, mark: string): Promise<void> {
   let v: string;
-  try { v = punct14(emps, await all, w); } catch { return; }
+  try { v = await punct14(emps, await all, w); } catch { return; }
   const el = document.getElementById('dash-punct');
   if (!el || el.dataset.wait !== mark) return;
   el.textContent = v;
