@@ -6,7 +6,7 @@
 //   dash.cold.N / dash.cold.complete.N     opened with nothing held (read from the store)
 //   dash.refresh.N / dash.afterPunch.N     the 10-second refresh, with nothing new and after a punch
 //   days.month.N                           computeDays over a month for every employee, punches held
-//   reports.month.afterStart.N             the reports tab's first month after start's idle read
+//   reports.month.afterStart.N             the reports tab's first month (the month so far) after start
 //   reports.month.cold.N / reports.month.N the month with nothing held, and held
 //   payroll.xlsx.N                         the month's payroll workbook, computed and written
 //   kiosk.identify.N                       one descriptor against N enrolled faces of five (Node)
@@ -116,14 +116,18 @@ async function size(page: Page, url: string, staff: number, days: number, selfie
     return t.punchWindow.holds(t.time.dayStart(t.time.addDays(today, -13)), Date.now() + 3600_000);
   }, null, { timeout: 120_000, polling: 200 });
   longest.idleRead = await lt();
-  const reportFirst = await page.evaluate(async (days) => {
+  // the tab's own first question: the month so far
+  const reportFirst = await page.evaluate(async () => {
     const t = (window as unknown as { __tavro: Record<string, any> }).__tavro;
-    const today = t.time.dstr(Date.now());
-    t.reports.setRange({ from: t.time.addDays(today, -(Math.min(days, 31) - 1)), to: today, emp: '*' });
+    t.reports.setRange(null);
+    // the rest of the idle read, when the month is not too much to hold
+    const r = t.reports.rangeNow();
+    const end = performance.now() + 20_000;
+    while (!t.punchWindow.holds(t.time.dayStart(r.from), t.time.dayStart(t.time.addDays(r.to, 1))) && performance.now() < end) await new Promise((res) => setTimeout(res, 100));
     const t0 = performance.now();
     await t.reports.tReports();
     return performance.now() - t0;
-  }, days);
+  });
   out['reports.month.afterStart'] = reportFirst;
   longest.reportsAfterStart = await lt();
   await page.reload();

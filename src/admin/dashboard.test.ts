@@ -7,8 +7,8 @@ import { addDays, dayStart, dstr } from '../core/time';
 import type { Employee, Punch, PunchType } from '../attendance/records';
 import { computeDays, loadLeaves, summarize } from '../attendance/dayComputation';
 import { empState } from '../attendance/punches';
-import { backupDue, dashData, punctuality, tDash, BACKUP_DUE_MS } from './dashboard';
-import { forgetPunches as forgetKept } from '../attendance/punchWindow';
+import { backupDue, dashData, punctuality, tDash, warmDash, BACKUP_DUE_MS } from './dashboard';
+import { forgetPunches as forgetKept, holds } from '../attendance/punchWindow';
 import { registerTab } from './adminShell';
 import { freshStore } from '../testkit';
 
@@ -341,5 +341,37 @@ describe('the 14-day counts kept between refreshes', () => {
     } finally {
       S.shifts = saved;
     }
+  });
+});
+
+describe('the read after start', () => {
+  it('holds the dashboard days and the month so far once the station is idle, and nothing on an employee phone', async () => {
+    const emps = [emp('a')];
+    await seed(emps, [pu('a', 'in', at(TODAY, 8, 50)), pu('a', 'in', at('2026-12-02', 8, 50))]);
+    forgetKept();
+    const top = dayStart(addDays(TODAY, 1)) + 3600_000;
+    const saved = { mode: S.mode, setupDone: S.setupDone };
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      S.setupDone = true;
+      S.mode = 'employee';
+      const asked = vi.spyOn(DB, 'range');
+      warmDash(() => NOW);
+      await vi.advanceTimersByTimeAsync(1000);
+      // the read would begin as its timer fires
+      expect(asked).not.toHaveBeenCalled();
+      asked.mockRestore();
+      S.mode = 'station';
+      warmDash(() => NOW);
+      await vi.advanceTimersByTimeAsync(1000);
+    } finally {
+      vi.useRealTimers();
+      Object.assign(S, saved);
+    }
+    await expect.poll(() => holds(dayStart('2026-12-01'), top), { timeout: 10_000 }).toBe(true);
+    const read = vi.spyOn(DB, 'range');
+    expect((await dashData(NOW, emps)).present).toBe(1);
+    expect(read).not.toHaveBeenCalled();
+    read.mockRestore();
   });
 });

@@ -12,7 +12,7 @@ import { STATE_AHEAD_MS, STATE_BACK_MS, stateOf, type EmpStateName } from '../at
 import { ADMTAB, hasTab, registerTab, setPost } from './adminShell';
 import { exclusive } from '../core/exclusive';
 import { cardsAt } from '../core/cards';
-import { holds, punchesIn } from '../attendance/punchWindow';
+import { heldSize, holds, MAX_HELD, punchesIn } from '../attendance/punchWindow';
 
 export const BACKUP_DUE_MS = 7 * 24 * 3600_000;
 export const DASH_TICK_MS = 10_000;
@@ -163,17 +163,22 @@ const windowTop = (today: string): number => dayStart(addDays(today, 1)) + AHEAD
 
 /**
  * Reads the dashboard's days into memory while the station is idle after start, so the first
- * opening of the dashboard finds them held. Employee phones have no dashboard.
+ * opening of the dashboard finds them held, and then the month so far (the reports tab's first
+ * question) when it is not too much to hold. Employee phones have no dashboard.
  */
 export function warmDash(now: () => number = Date.now): void {
   if (S.mode === 'employee' || !S.setupDone) return;
-  const go = (): void => {
+  const go = async (): Promise<void> => {
     const t = now(), today = dstr(t);
-    const top = windowTop(today);
-    void punchesIn(recentFrom(t), top).then(() => punchesIn(dayStart(addDays(today, -13)), top)).catch(() => {});
+    const top = windowTop(today), from14 = dayStart(addDays(today, -13)), month = dayStart(today.slice(0, 8) + '01');
+    await punchesIn(recentFrom(t), top);
+    await punchesIn(from14, top);
+    const held = heldSize();
+    if (month < from14 && held.span > 0 && (held.n / held.span) * (top - month) <= MAX_HELD) await punchesIn(month, top);
   };
-  if ('requestIdleCallback' in globalThis) requestIdleCallback(go, { timeout: 3000 });
-  else setTimeout(go, 500);
+  const run = (): void => { go().catch(() => {}); };
+  if ('requestIdleCallback' in globalThis) requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 500);
 }
 
 /**

@@ -8,6 +8,8 @@ import type { Punch } from './records';
 
 /** A window wider than this is read for the asker and not kept. */
 export const MAX_SPAN_MS = 70 * 24 * 3600_000;
+/** Nor is one of more punches than this: about 50 MB of records on a cheap phone. */
+export const MAX_HELD = 150_000;
 /** The time one read covers: a day of a large staff is decoded in well under a long task. */
 export const PART_MS = 24 * 3600_000;
 
@@ -136,7 +138,7 @@ async function fill(from: number, to: number): Promise<Punch[]> {
     if (!joins) {
       const r = await readLogged({ from, to });
       if (r.reset && tries < 2) continue;
-      if (!r.reset) win = { from, to, list: r.list };
+      if (!r.reset && r.list.length <= MAX_HELD) win = { from, to, list: r.list };
       return r.list;
     }
     const left = from < w!.from ? await readLogged({ from, to: w!.from, toOpen: true }) : null;
@@ -145,7 +147,9 @@ async function fill(from: number, to: number): Promise<Punch[]> {
     const now = settle();
     if (left?.reset || right?.reset || !now) { if (tries < 2) continue; break; }
     const list = [...(left?.list ?? []), ...now.list, ...(right?.list ?? [])];
-    win = { from: Math.min(from, now.from), to: Math.max(to, now.to), list };
+    const joined = { from: Math.min(from, now.from), to: Math.max(to, now.to), list };
+    if (list.length > MAX_HELD) return sliceOf(joined, from, to); // answered, the old window kept
+    win = joined;
     return sliceOf(win, from, to);
   }
   return (await readLogged({ from, to })).list;
@@ -165,6 +169,12 @@ export function punchesIn(from: number, to: number): Promise<Punch[]> {
   const p = queue.then(() => fill(from, to));
   queue = p.catch(() => {});
   return p;
+}
+
+/** How many punches are held, and over how long a span. */
+export function heldSize(): { n: number; span: number } {
+  const w = win;
+  return w ? { n: w.list.length, span: w.to - w.from } : { n: 0, span: 0 };
 }
 
 /** True when [from, to] is held, so a question about it needs no read. */
