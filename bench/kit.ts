@@ -34,6 +34,16 @@ export async function benchEnv(name: string): Promise<BenchEnv> {
 /** tsx names functions through a helper that the page does not have. */
 export const NAME_SHIM = { content: 'globalThis.__name = (f) => f;' };
 
+/** A page of a fresh context, started and booted; `init` scripts run before any page script. */
+export async function bootedPage(env: BenchEnv, init: string[] = []): Promise<Page> {
+  const page = await (await env.browser.newContext()).newPage();
+  await page.addInitScript(NAME_SHIM);
+  for (const content of init) await page.addInitScript({ content });
+  await page.goto(env.host.url);
+  await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined, null, { timeout: 120_000 });
+  return page;
+}
+
 export const print = (name: string, value: number, unit = 'ms'): void =>
   console.log(JSON.stringify({ name, value: Math.round(value * 10) / 10, unit }));
 

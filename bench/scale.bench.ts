@@ -11,10 +11,8 @@
 //   payroll.xlsx.N                         the month's payroll workbook, computed and written
 //   kiosk.identify.N                       one descriptor against N enrolled faces of five (Node)
 //   longtask.max.N                         the longest main-thread task in all of the page's steps
-import { benchEnv, layStaff, NAME_SHIM, print } from './kit';
-import { employee } from '../e2e/punchStation';
-import { kioskIdentify } from '../src/punch/kioskRules';
-import type { Employee } from '../src/attendance/records';
+import { benchEnv, bootedPage, layStaff, print } from './kit';
+import { identifyTimes } from './identify';
 import type { Page } from 'playwright-core';
 
 const SIZES: [number, number, boolean][] = [[30, 90, true], [300, 90, true], [3000, 12, false]];
@@ -35,29 +33,11 @@ const LT_SINCE = `async () => {
   g.since = now; return m;
 }`;
 
-function identify(n: number): number {
-  let seed = 7;
-  const rnd = (): number => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed / 2147483648 - 0.5; };
-  const desc = (): number[] => Array.from({ length: 128 }, () => rnd() * 0.3);
-  const emps = Array.from({ length: n }, (_, i) => employee(`e${i}`, `E ${i}`, { descs: Array.from({ length: 5 }, desc) }) as unknown as Employee);
-  const probes = Array.from({ length: 20 }, desc);
-  let sink = 0;
-  for (let i = 0; i < 20; i++) sink += kioskIdentify(probes[i % 20], emps, 0.5) ? 1 : 0;
-  const xs: number[] = [];
-  for (let i = 0; i < 100; i++) {
-    const t0 = performance.now();
-    sink += kioskIdentify(probes[i % 20], emps, 0.5) ? 1 : 0;
-    xs.push(performance.now() - t0);
-  }
-  if (sink < 0) console.error(sink);
-  return median(xs);
-}
+const identify = (n: number): number => median(identifyTimes(n, n >= 3000 ? 100 : 300));
 
 const booted = (page: Page) => page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined, null, { timeout: 120_000 });
 
-async function size(page: Page, url: string, staff: number, days: number, selfies: boolean): Promise<Record<string, number>> {
-  await page.goto(url);
-  await booted(page);
+async function size(page: Page, staff: number, days: number, selfies: boolean): Promise<Record<string, number>> {
   const n = await layStaff(page, staff, days, true, selfies);
   if (n < staff * 4 * Math.floor(days / 2)) throw new Error('history not laid down');
   await page.evaluate(async () => {
@@ -122,7 +102,7 @@ async function size(page: Page, url: string, staff: number, days: number, selfie
     t.reports.setRange(null);
     // the rest of the idle read, when the month is not too much to hold
     const r = t.reports.rangeNow();
-    const end = performance.now() + 20_000;
+    const end = performance.now() + 30_000;
     while (!t.punchWindow.holds(t.time.dayStart(r.from), t.time.dayStart(t.time.addDays(r.to, 1))) && performance.now() < end) await new Promise((res) => setTimeout(res, 100));
     const t0 = performance.now();
     await t.reports.tReports();
@@ -196,24 +176,21 @@ async function size(page: Page, url: string, staff: number, days: number, selfie
 }
 
 async function main(): Promise<void> {
-  const { browser, host, close } = await benchEnv('scale');
+  const env = await benchEnv('scale');
   try {
     for (const [staff, days, selfies] of SIZES) {
       if (only && !only.includes(staff)) continue;
-      const ctx = await browser.newContext();
-      const page = await ctx.newPage();
-      await page.addInitScript(NAME_SHIM);
-      await page.addInitScript(LONGTASKS);
-      const out = await size(page, host.url, staff, days, selfies);
+      const page = await bootedPage(env, [LONGTASKS]);
+      const out = await size(page, staff, days, selfies);
       out['kiosk.identify'] = identify(staff);
       for (const [k, v] of Object.entries(out)) {
         if (k === 'payroll.xlsx.kB') print(`payroll.xlsx.${staff}.kB`, v, 'kB');
         else console.log(JSON.stringify({ name: `${k}.${staff}.ms`, value: Math.round(v * (v < 1 ? 1000 : 10)) / (v < 1 ? 1000 : 10), unit: 'ms' }));
       }
-      await ctx.close();
+      await page.context().close();
     }
   } finally {
-    await close();
+    await env.close();
   }
 }
 

@@ -2,19 +2,16 @@
 // store) in Chromium: one getAll on the ts index, getAll on the index in chunks, a cursor over
 // the index, and a getAll in a worker handed over by message. Prints the whole read and the
 // longest main-thread task of each, so the store's read path is chosen on figures.
-import { benchEnv, layStaff, NAME_SHIM, print } from './kit';
+import { benchEnv, bootedPage, layStaff, print } from './kit';
 
 const EMPLOYEES = 300;
 const DAYS = 31;
 const RUNS = 7;
 
 async function main(): Promise<void> {
-  const { browser, host, close } = await benchEnv('storeRead');
+  const env = await benchEnv('storeRead');
   try {
-    const page = await (await browser.newContext()).newPage();
-    await page.addInitScript(NAME_SHIM);
-    await page.goto(host.url);
-    await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
+    const page = await bootedPage(env);
     const n = await layStaff(page, EMPLOYEES, DAYS);
     const r = await page.evaluate(async ({ RUNS, DAYS }) => {
       const db: IDBDatabase = await new Promise((res, rej) => { const q = indexedDB.open('tavroatt'); q.onsuccess = () => res(q.result); q.onerror = () => rej(q.error); });
@@ -85,7 +82,7 @@ async function main(): Promise<void> {
       print(`store.month.${name}.300.longtask.ms`, x.task);
     }
   } finally {
-    await close();
+    await env.close();
   }
 }
 

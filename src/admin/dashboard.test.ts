@@ -356,19 +356,19 @@ describe('the read after start', () => {
       S.setupDone = true;
       S.mode = 'employee';
       const asked = vi.spyOn(DB, 'range');
-      warmDash(() => NOW);
+      warmDash(() => NOW, 0);
       await vi.advanceTimersByTimeAsync(1000);
       // the read would begin as its timer fires
       expect(asked).not.toHaveBeenCalled();
       asked.mockRestore();
+      vi.useRealTimers();
       S.mode = 'station';
-      warmDash(() => NOW);
-      await vi.advanceTimersByTimeAsync(1000);
+      warmDash(() => NOW, 0);
+      await expect.poll(() => holds(dayStart('2026-12-01'), top), { timeout: 10_000 }).toBe(true);
     } finally {
       vi.useRealTimers();
       Object.assign(S, saved);
     }
-    await expect.poll(() => holds(dayStart('2026-12-01'), top), { timeout: 10_000 }).toBe(true);
     const read = vi.spyOn(DB, 'range');
     expect((await dashData(NOW, emps)).present).toBe(1);
     expect(read).not.toHaveBeenCalled();

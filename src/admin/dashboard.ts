@@ -163,18 +163,21 @@ const windowTop = (today: string): number => dayStart(addDays(today, 1)) + AHEAD
 
 /**
  * Reads the dashboard's days into memory while the station is idle after start, so the first
- * opening of the dashboard finds them held, and then the month so far (the reports tab's first
- * question) when it is not too much to hold. Employee phones have no dashboard.
+ * opening of the dashboard finds them held, and `monthAfter` ms later the month so far (the
+ * reports tab's first question) when it is not too much to hold: late enough that a dashboard
+ * opened soon after start does not wait behind it. Employee phones have no dashboard.
  */
-export function warmDash(now: () => number = Date.now): void {
+export function warmDash(now: () => number = Date.now, monthAfter = 5000): void {
   if (S.mode === 'employee' || !S.setupDone) return;
   const go = async (): Promise<void> => {
     const t = now(), today = dstr(t);
     const top = windowTop(today), from14 = dayStart(addDays(today, -13)), month = dayStart(today.slice(0, 8) + '01');
     await punchesIn(recentFrom(t), top);
     await punchesIn(from14, top);
+    if (month >= from14) return;
+    await sleep(monthAfter);
     const held = heldSize();
-    if (month < from14 && held.span > 0 && (held.n / held.span) * (top - month) <= MAX_HELD) await punchesIn(month, top);
+    if (held.span > 0 && (held.n / held.span) * (top - month) <= MAX_HELD) await punchesIn(month, top);
   };
   const run = (): void => { go().catch(() => {}); };
   if ('requestIdleCallback' in globalThis) requestIdleCallback(run, { timeout: 3000 });
