@@ -12,7 +12,7 @@ import { STATE_AHEAD_MS, STATE_BACK_MS, stateOf, type EmpStateName } from '../at
 import { ADMTAB, hasTab, registerTab, setPost } from './adminShell';
 import { exclusive } from '../core/exclusive';
 import { cardsAt } from '../core/cards';
-import { heldSize, holds, MAX_HELD, punchesIn } from '../attendance/punchWindow';
+import { byEmployee, heldSize, holds, MAX_HELD, punchesIn } from '../attendance/punchWindow';
 
 export const BACKUP_DUE_MS = 7 * 24 * 3600_000;
 export const DASH_TICK_MS = 10_000;
@@ -41,21 +41,7 @@ export const punctuality = (onTime: number, total: number): string =>
 export const backupDue = (now: number, anyEmployee: boolean, last: number | undefined = S.lastBackup): boolean =>
   anyEmployee && (!last || now - last > BACKUP_DUE_MS);
 
-// One grouping per list: the held punches come back as the same list while nothing changes.
-const groupings = new WeakMap<readonly Punch[], Map<string, Punch[]>>();
-function byEmp(list: readonly Punch[]): Map<string, Punch[]> {
-  let m = groupings.get(list);
-  if (m) return m;
-  m = new Map<string, Punch[]>();
-  for (const p of list) {
-    const g = m.get(p.empId);
-    if (g) g.push(p); else m.set(p.empId, [p]);
-  }
-  groupings.set(list, m);
-  return m;
-}
-
-/** The punches of the 14 days, and of today's window (today and the state window) on its own. */
+/** The punches of the 14 days, and of today's window (from yesterday's start) on its own. */
 interface Reading { recent: Promise<Punch[]>; all: Promise<Punch[]>; cold: boolean }
 
 // Both windows end at a fixed time after today, so the 10-second refresh asks for what is held;
@@ -86,11 +72,13 @@ function upTo(list: Punch[], end: number): Punch[] {
 interface Span { today: string; from14: string; now: number; leaves: Leave[] }
 
 /** Present, late, absent, on break and the lines, from today's window. */
-function countToday(d: DashData, emps: readonly Employee[], recent: readonly Punch[], w: Span): void {
+async function countToday(d: DashData, emps: readonly Employee[], recent: readonly Punch[], w: Span): Promise<void> {
   const stFrom = w.now - STATE_BACK_MS, stTo = w.now + STATE_AHEAD_MS;
-  const groups = byEmp(recent);
+  const groups = await byEmployee(recent);
+  let n = 0;
   for (const e of emps) {
     if (!isActive(e)) continue;
+    if (++n % COUNT_SLICE === 0) await sleep(0);
     const mine = groups.get(e.id) ?? [];
     const [day] = computeDays(e, mine, w.today, w.today, w.leaves, S, w.now);
     // the list is in time order already
@@ -105,7 +93,7 @@ function countToday(d: DashData, emps: readonly Employee[], recent: readonly Pun
   }
 }
 
-// Each employee's 14-day count, kept while the same punches, days, leaves and settings give it:
+// Each employee's 14-day count, kept while the same punches, days, leaves, shifts and employee give it:
 // a refresh recounts only those whose punches changed.
 interface Count { sig: string; group: readonly Punch[]; present: number; onTime: number }
 let counts: { key: string; by: Map<string, Count> } = { key: '', by: new Map() };
@@ -123,7 +111,7 @@ export const COUNT_SLICE = 400;
 
 /** The 14-day punctuality figure. */
 async function punct14(emps: readonly Employee[], all: readonly Punch[], w: Span): Promise<string> {
-  const groups = byEmp(all);
+  const groups = await byEmployee(all);
   const key = JSON.stringify([w.from14, w.today, w.leaves, S.shifts, S.weekend, otMin(S)]);
   if (counts.key !== key) counts = { key, by: new Map() };
   const by = counts.by;
@@ -193,7 +181,7 @@ export async function dashData(now: number = Date.now(), emps: readonly Employee
   const b = begin(now);
   const w: Span = { ...b.w, leaves: await b.leaves };
   const d = emptyData(now, emps);
-  countToday(d, emps, await b.r.recent, w);
+  await countToday(d, emps, await b.r.recent, w);
   d.punct = await punct14(emps, await b.r.all, w);
   return d;
 }
@@ -229,7 +217,7 @@ export async function tDash(now: number = Date.now(), early = false): Promise<Ra
   const [leaves, req, low, top, more] = await Promise.all([b.leaves, card(CARDS.requests), card(CARDS.storage), cardsAt('dash.top'), cardsAt('dash.cards')]);
   const w: Span = { ...b.w, leaves };
   const d = emptyData(now, emps);
-  countToday(d, emps, await b.r.recent, w);
+  await countToday(d, emps, await b.r.recent, w);
   const later = early && b.r.cold;
   const mark = String(++waits);
   if (later) setPost(() => fillPunct(b.r.all, emps, w, mark));

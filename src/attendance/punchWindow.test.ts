@@ -70,6 +70,16 @@ describe('punchesIn', () => {
     expect(got).toEqual(await DB.range(0, 40));
   });
 
+  it('lets go of the oldest days when a window moving forward grows too long', async () => {
+    const D = 24 * 3600_000;
+    for (const d of [0, 30, 55, 65, 79]) await DB.put('punches', p('d' + d, d * D + 5));
+    await punchesIn(0, 60 * D);
+    expect(ids(await punchesIn(50 * D, 80 * D))).toEqual(['d55', 'd65', 'd79']);
+    expect([holds(0, 60 * D), holds(50 * D, 80 * D)]).toEqual([false, true]);
+    await DB.put('punches', p('d70', 70 * D));
+    expect(await punchesIn(50 * D, 80 * D)).toEqual(await DB.range(50 * D, 80 * D));
+  });
+
   it('answers two questions asked at once from one window', async () => {
     for (const x of [p('a', 10), p('b', 20), p('c', 30)]) await DB.put('punches', x);
     const [x, y] = await Promise.all([punchesIn(15, 35), punchesIn(0, 25)]);

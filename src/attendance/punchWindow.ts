@@ -4,6 +4,7 @@
 // One window per page is safe: the page holds the profile's lock. A restore or an import tells a
 // reset, which drops the window; the next question reads afresh.
 import { DB, type PunchChange } from '../core/store';
+import { sleep } from '../core/time';
 import type { Punch } from './records';
 
 /** A window wider than this is read for the asker and not kept. */
@@ -130,9 +131,13 @@ async function readLogged(span: Span): Promise<{ list: Punch[]; reset: boolean }
 
 async function fill(from: number, to: number): Promise<Punch[]> {
   for (let tries = 0; ; tries++) {
-    const w = settle();
+    let w = settle();
     if (w && w.from <= from && w.to >= to) return sliceOf(w, from, to);
     if (to - from > MAX_SPAN_MS) return (await readLogged({ from, to })).list;
+    // a window that has grown too long (a station left running for weeks) keeps only its days from `from` on
+    if (w && from > w.from && from <= w.to && (Math.max(to, w.to) - w.from > MAX_SPAN_MS || w.list.length > MAX_HELD)) {
+      w = win = { from, to: w.to, list: sliceOf(w, from, w.to) };
+    }
     // joined to the window when they meet and the whole stays small enough; else it replaces it
     const joins = !!w && from <= w.to && to >= w.from && Math.max(to, w.to) - Math.min(from, w.from) <= MAX_SPAN_MS;
     if (!joins) {
@@ -185,3 +190,26 @@ export function holds(from: number, to: number): boolean {
 
 /** Drops what is held, so the next question reads afresh. */
 export function forgetPunches(): void { win = null; pending = []; cut = null; }
+
+/** Punches grouped between yields: a day of a large staff at a time. */
+export const GROUP_SLICE = 20_000;
+const groupings = new WeakMap<readonly Punch[], Map<string, Punch[]>>();
+
+/**
+ * A list's punches by employee, each group in the list's order; one grouping per list, so the
+ * held punches, given back as the same list while nothing changes, are grouped once. A long list
+ * is grouped in slices with yields between them.
+ */
+export async function byEmployee(list: readonly Punch[]): Promise<Map<string, Punch[]>> {
+  let m = groupings.get(list);
+  if (m) return m;
+  m = new Map<string, Punch[]>();
+  for (let i = 0; i < list.length; i++) {
+    if (i && i % GROUP_SLICE === 0) await sleep(0);
+    const p = list[i];
+    const g = m.get(p.empId);
+    if (g) g.push(p); else m.set(p.empId, [p]);
+  }
+  groupings.set(list, m);
+  return m;
+}

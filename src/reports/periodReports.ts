@@ -13,7 +13,7 @@ import { goAdmin, registerTab } from '../admin/adminShell';
 import { exclusive } from '../core/exclusive';
 import { printPage, saveShare, shareOrCopy } from './fileOutput';
 import { toCSV, type Cell } from './csv';
-import { punchesIn } from '../attendance/punchWindow';
+import { byEmployee, punchesIn } from '../attendance/punchWindow';
 import { CHIP_CLS, company, credit, lines, pageDoc, pageHead, rnd, r2, tile } from './reportKit';
 
 export interface Range { from: string; to: string; emp: string }
@@ -43,11 +43,12 @@ export async function reportData(r: Range = rangeNow(), now: number = Date.now()
   const leaves = await loadLeaves();
   const punches = await punchesIn(dayStart(r.from), dayStart(addDays(r.to, 1)));
   const chosen = r.emp === '*' ? emps : emps.filter((e) => e.id === r.emp);
+  // grouped once, and a large staff computed in slices, so the page is never held for long
+  const groups = await byEmployee(punches);
   const out: ReportEntry[] = [];
   for (const e of chosen) {
-    // a large staff is computed in slices, so the page is never held for long
     if (out.length && out.length % REPORT_SLICE === 0) await sleep(0);
-    const days = computeDays(e, punches, r.from, r.to, leaves, S, now);
+    const days = computeDays(e, groups.get(e.id) ?? [], r.from, r.to, leaves, S, now);
     out.push({ e, days, s: summarize(days) });
   }
   return out;
