@@ -1,8 +1,8 @@
 // The punches of one span of time, held in memory and kept current from the store's own account
 // of every committed change. Reading the records is most of what the dashboard and the reports
-// cost (their decoding, not the search), and both ask for nearly the same days again and again.
-// One window per page is safe: the page holds the profile's lock. A restore or an import tells a
-// reset, which drops the window; the next question reads afresh.
+// cost, and both ask for nearly the same days again and again. One window per page is safe: the
+// page holds the profile's lock. Every write of punches must go through the store, which tells of
+// it; a restore or an import tells a reset, which drops the window, and the next question reads afresh.
 import { DB, type PunchChange } from '../core/store';
 import { sleep } from '../core/time';
 import type { Punch } from './records';
