@@ -160,12 +160,12 @@ export function warmDash(now: () => number = Date.now, monthAfter = 5000): void 
   const go = async (): Promise<void> => {
     const t = now(), today = dstr(t);
     const top = windowTop(today), from14 = dayStart(addDays(today, -13)), month = dayStart(today.slice(0, 8) + '01');
-    await punchesIn(recentFrom(t), top);
-    await punchesIn(from14, top);
+    await punchesIn(recentFrom(t), top, true);
+    await punchesIn(from14, top, true);
     if (month >= from14) return;
     await sleep(monthAfter);
     const held = heldSize();
-    if (held.span > 0 && (held.n / held.span) * (top - month) <= MAX_HELD) await punchesIn(month, top);
+    if (held.span > 0 && (held.n / held.span) * (top - month) <= MAX_HELD) await punchesIn(month, top, true);
   };
   const run = (): void => { go().catch(() => {}); };
   if ('requestIdleCallback' in globalThis) requestIdleCallback(run, { timeout: 3000 });

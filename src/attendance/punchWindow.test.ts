@@ -127,8 +127,8 @@ describe('readSpan', () => {
     await DB.replaceAll('punches', list);
     const one = await DB.range(0, 100);
     expect(one).toHaveLength(40);
-    for (const part of [1, 2, 3, 5, 7, 10, 1000]) {
-      expect(await readSpan({ from: 0, to: 100 }, part)).toEqual(one);
+    for (const [part, quiet] of [[1, false], [2, true], [3, false], [5, true], [7, false], [10, true], [1000, false]] as const) {
+      expect(await readSpan({ from: 0, to: 100 }, part, quiet)).toEqual(one);
       expect(await readSpan({ from: 0, to: 40 }, part)).toEqual(one.filter((x) => x.ts <= 40));
       expect(ids(await readSpan({ from: 5, to: 40, fromOpen: true, toOpen: true }, part))).toEqual(ids(one.filter((x) => x.ts > 5 && x.ts < 40)));
     }

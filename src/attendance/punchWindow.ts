@@ -100,16 +100,19 @@ function sliceOf(w: Win, from: number, to: number): Punch[] {
 }
 
 /**
- * Reads a span from the store in index order, cut in time into parts of `part` ms that are all
- * asked at once: the store works through them without a pause, and each part is decoded in a
- * task of its own, so a long span never holds the page for long.
+ * Reads a span from the store in index order, cut in time into parts of `part` ms, each decoded
+ * in a task of its own, so a long span never holds the page for long. Asked all at once, the
+ * store works through them without a pause; `quiet` asks one after another, slower, but another
+ * read (the few leaves of a screen being opened) then waits for one part only.
  */
-export async function readSpan(span: Span, part: number = PART_MS): Promise<Punch[]> {
+export async function readSpan(span: Span, part: number = PART_MS, quiet = false): Promise<Punch[]> {
   const { from, to } = span;
   const reads: Promise<Punch[]>[] = [];
   for (let lo = from; ; lo += part) {
     const last = to - lo <= part;
-    reads.push(DB.range(lo, last ? to : lo + part, lo === from && !!span.fromOpen, last ? !!span.toOpen : true));
+    const r = DB.range(lo, last ? to : lo + part, lo === from && !!span.fromOpen, last ? !!span.toOpen : true);
+    if (quiet) await r;
+    reads.push(r);
     if (last) break;
   }
   const parts = await Promise.all(reads);
@@ -117,23 +120,23 @@ export async function readSpan(span: Span, part: number = PART_MS): Promise<Punc
 }
 
 /** Reads a span while logging the changes told meanwhile, and gives it with them applied. */
-async function readLogged(span: Span): Promise<{ list: Punch[]; reset: boolean }> {
+async function readLogged(span: Span, quiet = false): Promise<{ list: Punch[]; reset: boolean }> {
   const log: PunchChange[] = [];
   const r0 = resets;
   logs.add(log);
   try {
-    const list = await readSpan(span);
+    const list = await readSpan(span, PART_MS, quiet);
     return { list: applyChanges(list, span, log), reset: resets !== r0 };
   } finally {
     logs.delete(log);
   }
 }
 
-async function fill(from: number, to: number): Promise<Punch[]> {
+async function fill(from: number, to: number, quiet: boolean): Promise<Punch[]> {
   for (let tries = 0; ; tries++) {
     let w = settle();
     if (w && w.from <= from && w.to >= to) return sliceOf(w, from, to);
-    if (to - from > MAX_SPAN_MS) return (await readLogged({ from, to })).list;
+    if (to - from > MAX_SPAN_MS) return (await readLogged({ from, to }, quiet)).list;
     // a window that has grown too long (a station left running for weeks) keeps only its days from `from` on
     if (w && from > w.from && from <= w.to && (Math.max(to, w.to) - w.from > MAX_SPAN_MS || w.list.length > MAX_HELD)) {
       w = win = { from, to: w.to, list: sliceOf(w, from, w.to) };
@@ -141,13 +144,13 @@ async function fill(from: number, to: number): Promise<Punch[]> {
     // joined to the window when they meet and the whole stays small enough; else it replaces it
     const joins = !!w && from <= w.to && to >= w.from && Math.max(to, w.to) - Math.min(from, w.from) <= MAX_SPAN_MS;
     if (!joins) {
-      const r = await readLogged({ from, to });
+      const r = await readLogged({ from, to }, quiet);
       if (r.reset && tries < 2) continue;
       if (!r.reset && r.list.length <= MAX_HELD) win = { from, to, list: r.list };
       return r.list;
     }
-    const left = from < w!.from ? await readLogged({ from, to: w!.from, toOpen: true }) : null;
-    const right = to > w!.to ? await readLogged({ from: w!.to, to, fromOpen: true }) : null;
+    const left = from < w!.from ? await readLogged({ from, to: w!.from, toOpen: true }, quiet) : null;
+    const right = to > w!.to ? await readLogged({ from: w!.to, to, fromOpen: true }, quiet) : null;
     // the window itself took every change told meanwhile
     const now = settle();
     if (left?.reset || right?.reset || !now) { if (tries < 2) continue; break; }
@@ -163,15 +166,15 @@ async function fill(from: number, to: number): Promise<Punch[]> {
 /**
  * The punches with `ts` from `from` to `to`, both included, in the ts index's order (time, then
  * id), without their selfies. The list given is never changed afterwards; while nothing changes,
- * the same question gets the same list.
+ * the same question gets the same list. `quiet` is for reading ahead of need (see `readSpan`).
  */
-export function punchesIn(from: number, to: number): Promise<Punch[]> {
+export function punchesIn(from: number, to: number, quiet = false): Promise<Punch[]> {
   if (!watching) { DB.watchPunches(onChange); watching = true; }
   if (!(from <= to)) return Promise.resolve([]);
   // answered at once when held; reads wait for each other, so two never build the window at once
   const w = settle();
   if (w && w.from <= from && w.to >= to) return Promise.resolve(sliceOf(w, from, to));
-  const p = queue.then(() => fill(from, to));
+  const p = queue.then(() => fill(from, to, quiet));
   queue = p.catch(() => {});
   return p;
 }
