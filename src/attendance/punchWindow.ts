@@ -11,8 +11,8 @@ import type { Punch } from './records';
 export const MAX_SPAN_MS = 70 * 24 * 3600_000;
 /** Nor is one of more punches than this: about 50 MB of records on a cheap phone. */
 export const MAX_HELD = 150_000;
-/** The time one read covers: a day of a large staff is decoded in well under a long task. */
-export const PART_MS = 24 * 3600_000;
+/** The time one read covers: a few hours of a large staff are decoded in well under a long task. */
+export const PART_MS = 4 * 3600_000;
 
 interface Win { from: number; to: number; list: Punch[] }
 
