@@ -5,30 +5,15 @@
 // canvas stream, so the moment the face appears is known exactly.
 import { benchEnv, NAME_SHIM, print } from './kit';
 import { FACE, FRONT, employee, enrolTemplates, station } from '../e2e/punchStation';
-import { kioskIdentify } from '../src/punch/kioskRules';
-import type { Employee } from '../src/attendance/records';
+import { identifyTimes } from './identify';
 
 const median = (xs: number[]): number => { const s = [...xs].sort((a, b) => a - b); return s[s.length >> 1]; };
 
 function identifyBench(): void {
-  // descriptors of the recognition model are spread around zero with a norm near 1
-  let seed = 7;
-  const rnd = (): number => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed / 2147483648 - 0.5; };
-  const desc = (): number[] => Array.from({ length: 128 }, () => rnd() * 0.3);
-  const emps: Employee[] = Array.from({ length: 300 }, (_, i) => employee(`e${i}`, `E ${i}`, { descs: Array.from({ length: 5 }, desc) }) as unknown as Employee);
-  const probes = Array.from({ length: 50 }, desc);
-  let sink = 0;
-  for (let i = 0; i < 200; i++) sink += kioskIdentify(probes[i % 50], emps, 0.5) ? 1 : 0;
-  const xs: number[] = [];
-  for (let i = 0; i < 500; i++) {
-    const t0 = performance.now();
-    sink += kioskIdentify(probes[i % 50], emps, 0.5) ? 1 : 0;
-    xs.push(performance.now() - t0);
-  }
-  if (sink < 0) console.error(sink);
+  const xs = identifyTimes(300, 500);
   // a fraction of a millisecond: three decimals, where the shared printer keeps one
   console.log(JSON.stringify({ name: 'kiosk.identify.300.ms', value: Math.round(median(xs) * 1000) / 1000, unit: 'ms' }));
-  console.error(`kiosk bench: identify over 1500 descriptors, median of 500, p95 ${xs.sort((a, b) => a - b)[Math.floor(xs.length * 0.95)].toFixed(3)} ms`);
+  console.error(`kiosk bench: identify over 1500 descriptors, median of 500, p95 ${xs[Math.floor(xs.length * 0.95)].toFixed(3)} ms`);
 }
 
 // Before any page script: getUserMedia answers with a stream of a canvas that shows

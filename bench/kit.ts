@@ -34,17 +34,27 @@ export async function benchEnv(name: string): Promise<BenchEnv> {
 /** tsx names functions through a helper that the page does not have. */
 export const NAME_SHIM = { content: 'globalThis.__name = (f) => f;' };
 
+/** A page of a fresh context, started and booted; `init` scripts run before any page script. */
+export async function bootedPage(env: BenchEnv, init: string[] = []): Promise<Page> {
+  const page = await (await env.browser.newContext()).newPage();
+  await page.addInitScript(NAME_SHIM);
+  for (const content of init) await page.addInitScript({ content });
+  await page.goto(env.host.url);
+  await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined, null, { timeout: 120_000 });
+  return page;
+}
+
 export const print = (name: string, value: number, unit = 'ms'): void =>
   console.log(JSON.stringify({ name, value: Math.round(value * 10) / 10, unit }));
 
 /**
  * Lays down a staff with a history: four punches a working day for each employee (the last
- * `days` days up to now), each with a selfie of about 3 kB in the photo store. Every third
+ * `days` days up to now), each with a selfie of about 3 kB in the photo store unless `selfies` is off. Every third
  * employee is in shift mode; with `pay`, salaries vary and every fifth is paid by the hour.
  * Yields the number of punches.
  */
-export async function layStaff(page: Page, employees: number, days: number, pay = false): Promise<number> {
-  return page.evaluate(async ({ employees, days, pay }) => {
+export async function layStaff(page: Page, employees: number, days: number, pay = false, selfies = true): Promise<number> {
+  return page.evaluate(async ({ employees, days, pay, selfies }) => {
     const t = (window as unknown as { __tavro: Record<string, any> }).__tavro;
     const { DB, time, state, settings } = t;
     const emps = [];
@@ -72,8 +82,8 @@ export async function layStaff(page: Page, employees: number, days: number, pay 
         for (const [type, ts] of [['in', at(8, 40 + j)], ['bs', at(12, j)], ['be', at(12, 30 + j)], ['out', at(17, j)]] as const) {
           if (ts > now) continue;
           const id = 'p' + n++;
-          ps.put({ id, empId: 'e' + i, type, ts, siteId: 's1', lat: 30.0444, lon: 31.2357, acc: 8, dist: 12, face: 0.31, live: true, dev: 'bench', bc: 1, mono: ts, hmac: 'f'.repeat(64), hp: 1 });
-          ph.put({ id, ts, photo: selfie });
+          ps.put({ id, empId: 'e' + i, type, ts, siteId: 's1', lat: 30.0444, lon: 31.2357, acc: 8, dist: 12, face: 0.31, live: true, dev: 'bench', bc: 1, mono: ts, hmac: 'f'.repeat(64), ...(selfies ? { hp: 1 } : {}) });
+          if (selfies) ph.put({ id, ts, photo: selfie });
         }
       }
       await new Promise((res, rej) => { tx.oncomplete = res; tx.onerror = () => rej(tx.error); tx.onabort = () => rej(tx.error); });
@@ -81,5 +91,5 @@ export async function layStaff(page: Page, employees: number, days: number, pay 
     db.close();
     await settings.loadEmps();
     return n;
-  }, { employees, days, pay });
+  }, { employees, days, pay, selfies });
 }

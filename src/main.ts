@@ -27,7 +27,8 @@ import { showPin } from './punch/pinGate';
 import { goSetup, SU } from './admin/setup';
 import { installDemo, demoPunches } from './admin/demo';
 import { goAdmin, TABS } from './admin/adminShell';
-import { tDash, dashTick, dashData, forgetKept } from './admin/dashboard';
+import { tDash, dashTick, dashData, warmDash } from './admin/dashboard';
+import { forgetPunches, holds, punchesIn } from './attendance/punchWindow';
 
 const ed = edition();
 state.setPLATFORM(ed);
@@ -42,6 +43,7 @@ startPeriodic();
 entry.goHome = goHome;
 entry.goSetup = goSetup;
 entry.dashTick = dashTick;
+entry.warmDash = warmDash;
 // On an employee phone the employee screen also carries the phone's own cards.
 wrapGoEmp(employeePhoneWrap);
 
@@ -59,7 +61,8 @@ expose('files', { ...fileOutput, ...csv });
 expose('engine', { savePunch, empState, allowedActions, bootInfo, computeDays, summarize, loadLeaves });
 expose('location', { getLocation, geoCheck, dist });
 expose('punch', { goHome, goEmp, doPunch, showPin });
-expose('admin', { goSetup, SU, goAdmin, TABS, tDash, dashTick, dashData, forgetKept, installDemo, demoPunches });
+expose('punchWindow', { holds, punchesIn, forgetPunches });
+expose('admin', { goSetup, SU, goAdmin, TABS, tDash, dashTick, dashData, forgetKept: forgetPunches, installDemo, demoPunches });
 // Areas that join by registering their tabs, cards, actions and entries (one section each).
 // ---- hardening ----
 import { holdProgram } from './core/oneWindow';
@@ -81,8 +84,7 @@ import * as periodReports from './reports/periodReports';
 import * as empReport from './reports/empReport';
 import * as payroll from './reports/payroll';
 import * as xlsx from './reports/xlsx';
-import { forgetPeriod } from './reports/periodPunches';
-expose('reports', { ...periodReports, ...empReport, ...payroll, ...xlsx, forgetPeriod });
+expose('reports', { ...periodReports, ...empReport, ...payroll, ...xlsx, forgetPeriod: forgetPunches });
 
 // ---- log, backup and restore ----
 import * as logTab from './admin/log';

@@ -6,7 +6,8 @@ import { setEMPS } from '../core/state';
 import { A, adminMode, getBack, hostBack, modal, closeModal, render, setAdminMode } from '../core/shell';
 import { entry } from '../core/boot';
 import { TABS, registerTab, goAdmin, setPost, ADMTAB } from './adminShell';
-import { dashTick, forgetKept, tDash } from './dashboard';
+import { dashTick, tDash } from './dashboard';
+import { forgetPunches as forgetKept } from '../attendance/punchWindow';
 import { addDays, dayStart, dstr } from '../core/time';
 import { freshStore } from '../testkit';
 
@@ -196,8 +197,8 @@ describe('opening the dashboard with nothing read yet', () => {
     const range = DB.range.bind(DB);
     let open!: () => void;
     const gate = new Promise<void>((res) => { open = res; });
-    const spy = vi.spyOn(DB, 'range').mockImplementation(async (from, to) => {
-      const r = await range(from, to);
+    const spy = vi.spyOn(DB, 'range').mockImplementation(async (from, to, ...more) => {
+      const r = await range(from, to, ...more);
       if (from < dayStart(addDays(today, -1))) await gate; // the older days
       return r;
     });

@@ -7,7 +7,8 @@ import { addDays, dayStart, dstr } from '../core/time';
 import type { Employee, Punch, PunchType } from '../attendance/records';
 import { computeDays, loadLeaves, summarize } from '../attendance/dayComputation';
 import { empState } from '../attendance/punches';
-import { backupDue, dashData, forgetKept, punctuality, tDash, BACKUP_DUE_MS } from './dashboard';
+import { backupDue, dashData, punctuality, tDash, warmDash, BACKUP_DUE_MS } from './dashboard';
+import { forgetPunches as forgetKept, holds } from '../attendance/punchWindow';
 import { registerTab } from './adminShell';
 import { freshStore } from '../testkit';
 
@@ -298,8 +299,8 @@ describe('a fresh reading in two parts', () => {
     forgetKept();
     const range = DB.range.bind(DB);
     let moved = false;
-    const spy = vi.spyOn(DB, 'range').mockImplementation(async (from, to) => {
-      const r = await range(from, to);
+    const spy = vi.spyOn(DB, 'range').mockImplementation(async (from, to, ...more) => {
+      const r = await range(from, to, ...more);
       // once today's window is in, this morning's check-in is moved to a late one three days back
       if (!moved) { moved = true; await DB.put('punches', { id: 'mv', empId: 'a', type: 'in', ts: at(D3, 9, 30) }); }
       return r;
@@ -314,5 +315,66 @@ describe('a fresh reading in two parts', () => {
     const d = await dashData(NOW, emps);
     expect([d.present, d.absent, d.punct]).toEqual([r.present, r.absent, punctuality(r.onTime, r.total)]);
     expect([d.present, d.absent]).toEqual([1, 1]);
+  });
+});
+
+describe('the 14-day counts kept between refreshes', () => {
+  it('follow a change of the shifts or an employee edited in place', async () => {
+    const emps = [emp('a'), emp('b')];
+    const D2 = addDays(TODAY, -2), D3 = addDays(TODAY, -3);
+    await seed(emps, [
+      pu('a', 'in', at(D2, 9, 10)), pu('a', 'out', at(D2, 17)), pu('b', 'in', at(D3, 8, 50)), pu('b', 'out', at(D3, 17)),
+    ]);
+    const check = async (want: string) => {
+      const r = await literal(NOW, emps);
+      expect(punctuality(r.onTime, r.total)).toBe(want);
+      expect((await dashData(NOW, emps)).punct).toBe(want);
+    };
+    await check('100%');
+    const saved = S.shifts;
+    try {
+      // a shift starting at 08:00 with no grace makes both late
+      S.shifts = [{ id: 'default', name: 'x', start: '08:00', end: '16:00', grace: 0 } as never];
+      await check('0%');
+      S.shifts = saved;
+      await check('100%');
+      // a's shift mode switched off in place: 7h50 is short of 8 hours, so late
+      Object.assign(emps[0], { useShift: false, reqHours: 8, updatedAt: 1 });
+      await check('50%');
+    } finally {
+      S.shifts = saved;
+    }
+  });
+});
+
+describe('the read after start', () => {
+  it('holds the dashboard days and the month so far once the station is idle, and nothing on an employee phone', async () => {
+    const emps = [emp('a')];
+    await seed(emps, [pu('a', 'in', at(TODAY, 8, 50)), pu('a', 'in', at('2026-12-02', 8, 50))]);
+    forgetKept();
+    const top = dayStart(addDays(TODAY, 1)) + 3600_000;
+    const saved = { mode: S.mode, setupDone: S.setupDone };
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      S.setupDone = true;
+      S.mode = 'employee';
+      const asked = vi.spyOn(DB, 'range');
+      warmDash(() => NOW, 0);
+      await vi.advanceTimersByTimeAsync(1000);
+      // the read would begin as its timer fires
+      expect(asked).not.toHaveBeenCalled();
+      asked.mockRestore();
+      vi.useRealTimers();
+      S.mode = 'station';
+      warmDash(() => NOW, 0);
+      await expect.poll(() => holds(dayStart('2026-12-01'), top), { timeout: 10_000 }).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      Object.assign(S, saved);
+    }
+    const read = vi.spyOn(DB, 'range');
+    expect((await dashData(NOW, emps)).present).toBe(1);
+    expect(read).not.toHaveBeenCalled();
+    read.mockRestore();
   });
 });

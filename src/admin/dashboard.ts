@@ -2,9 +2,9 @@
 import { html, raw, type Raw } from '../core/html';
 import { adminMode, avatar, dialogOpen } from '../core/shell';
 import { EMPS, S } from '../core/state';
-import { DB, type PunchChange } from '../core/store';
+import { otMin } from '../core/settings';
 import { t } from '../core/texts';
-import { addDays, dayStart, dstr, toMin, tstr } from '../core/time';
+import { addDays, dayStart, dstr, sleep, toMin, tstr } from '../core/time';
 import type { Employee, Leave, Punch } from '../attendance/records';
 import { isActive } from '../attendance/records';
 import { computeDays, loadLeaves, shiftOf, STATUS_CLS, STATUS_LBL, summarize, type DayRecord } from '../attendance/dayComputation';
@@ -12,6 +12,7 @@ import { STATE_AHEAD_MS, STATE_BACK_MS, stateOf, type EmpStateName } from '../at
 import { ADMTAB, hasTab, registerTab, setPost } from './adminShell';
 import { exclusive } from '../core/exclusive';
 import { cardsAt } from '../core/cards';
+import { byEmployee, heldSize, holds, MAX_HELD, punchesIn } from '../attendance/punchWindow';
 
 export const BACKUP_DUE_MS = 7 * 24 * 3600_000;
 export const DASH_TICK_MS = 10_000;
@@ -40,97 +41,32 @@ export const punctuality = (onTime: number, total: number): string =>
 export const backupDue = (now: number, anyEmployee: boolean, last: number | undefined = S.lastBackup): boolean =>
   anyEmployee && (!last || now - last > BACKUP_DUE_MS);
 
-function byEmp(list: readonly Punch[]): Map<string, Punch[]> {
-  const m = new Map<string, Punch[]>();
-  for (const p of list) {
-    const g = m.get(p.empId);
-    if (g) g.push(p); else m.set(p.empId, [p]);
-  }
-  return m;
-}
-
-// The punches of the last build, kept current from the store's own account of every committed
-// change. The refresh asks for nearly the same days every 10 s and reading them is most of its
-// cost; a later end reads only what lies beyond the old one.
-let kept: { from: number; to: number; list: Punch[] } | null = null;
-let watching = false;
-
-// Same order as the ts index: by time, then by key.
-const before = (a: Punch, b: Punch): boolean => a.ts < b.ts || (a.ts === b.ts && a.id < b.id);
-
-let changes = 0;
-
-function onChange(c: PunchChange): void {
-  changes++;
-  const k = kept;
-  if (!k) return;
-  if ('reset' in c) { kept = null; return; }
-  const id = 'put' in c ? c.put.id : c.del;
-  const list = k.list.filter((p) => p.id !== id);
-  if ('put' in c) {
-    const p = c.put;
-    if (typeof p.ts === 'number' && p.ts >= k.from && p.ts <= k.to) {
-      let lo = 0, hi = list.length;
-      while (lo < hi) { const mid = (lo + hi) >> 1; if (before(list[mid], p)) lo = mid + 1; else hi = mid; }
-      list.splice(lo, 0, p);
-    }
-  }
-  kept = { from: k.from, to: k.to, list };
-}
-
-/** Drops the kept punches, so the next build reads its days afresh. */
-export const forgetKept = (): void => { kept = null; };
-
-function watch(): void {
-  if (!watching) { DB.watchPunches(onChange); watching = true; }
-}
-
-const coversKept = (from: number, to: number): boolean => {
-  const k = kept;
-  return !!k && from >= k.from && from <= k.to && to >= k.to;
-};
-
-/** The kept punches carried to [from, to]; only for a range that `coversKept`. */
-async function extendKept(from: number, to: number): Promise<Punch[]> {
-  const k0 = kept!;
-  // a new day only drops the oldest punches
-  const k = from === k0.from ? k0 : (kept = { from, to: k0.to, list: k0.list.filter((p) => p.ts >= from) });
-  if (to === k.to) return k.list;
-  const more = await DB.range(k.to, to);
-  const cur = kept;
-  // changes told meanwhile were applied to the kept list; anything else reads afresh
-  if (cur && cur.from === from && cur.to === k.to) {
-    const add = more.filter((p) => p.ts > k.to);
-    kept = { from, to, list: add.length ? cur.list.concat(add) : cur.list };
-    return kept.list;
-  }
-  const list = await DB.range(from, to);
-  kept = { from, to, list };
-  return list;
-}
-
 /** The punches of the 14 days, and of today's window (from yesterday's start) on its own. */
 interface Reading { recent: Promise<Punch[]>; all: Promise<Punch[]>; cold: boolean }
 
-function readWindows(from: number, yStart: number, to: number): Reading {
-  watch();
-  if (coversKept(from, to)) {
-    const all = extendKept(from, to);
-    return { all, recent: all.then((l) => l.filter((p) => p.ts >= yStart)), cold: false };
-  }
-  // Nothing kept: today's window is read first and on its own, so the counts need not wait for
-  // the older days. Asked together, the store would answer the small read only after the large.
-  const told = changes;
-  const recent = DB.range(yStart, to);
-  const all = recent.then(async (r) => {
-    const o = await DB.range(from, yStart);
-    // a change between the two reads may be missing from one of them or in both: read again whole
-    const list = changes === told ? o.filter((p) => p.ts < yStart).concat(r) : await DB.range(from, to);
-    kept = { from, to, list };
-    return list;
-  });
+// Both windows end at a fixed time after today, so the 10-second refresh asks for what is held;
+// punches further ahead than AHEAD_MS are then cut off here.
+function readWindows(from: number, recentFrom: number, now: number, top: number): Reading {
+  const cold = !holds(from, top);
+  // Nothing held: today's window is read first and on its own, so the counts need not wait for
+  // the older days, which are read after it.
+  const recent = punchesIn(recentFrom, top).then((l) => upTo(l, now + AHEAD_MS));
+  const all = recent.then(() => punchesIn(from, top)).then((l) => upTo(l, now + AHEAD_MS));
   all.catch(() => {}); // whoever awaits it sees the failure; nobody may
-  return { recent, all, cold: true };
+  return { recent, all, cold };
+}
+
+// The list cut at `end`, or the list itself when nothing lies beyond: most refreshes see the same list.
+const cuts = new WeakMap<readonly Punch[], { n: number; out: Punch[] }>();
+function upTo(list: Punch[], end: number): Punch[] {
+  let n = list.length;
+  while (n > 0 && list[n - 1].ts > end) n--;
+  if (n === list.length) return list;
+  const c = cuts.get(list);
+  if (c && c.n === n) return c.out;
+  const out = list.slice(0, n);
+  cuts.set(list, { n, out });
+  return out;
 }
 
 interface Span { today: string; from14: string; now: number; leaves: Leave[] }
@@ -145,15 +81,18 @@ export function joinedLate(e: Employee, today: string): boolean {
 }
 
 /** Present, late, absent, on break and the lines, from today's window. */
-function countToday(d: DashData, emps: readonly Employee[], recent: readonly Punch[], w: Span): void {
+async function countToday(d: DashData, emps: readonly Employee[], recent: readonly Punch[], w: Span): Promise<void> {
   const stFrom = w.now - STATE_BACK_MS, stTo = w.now + STATE_AHEAD_MS;
-  const groups = byEmp(recent);
+  const groups = await byEmployee(recent);
+  let n = 0;
   for (const e of emps) {
     if (!isActive(e)) continue;
+    if (++n % COUNT_SLICE === 0) await sleep(0);
     const mine = groups.get(e.id) ?? [];
     let [day] = computeDays(e, mine, w.today, w.today, w.leaves, S, w.now);
     if (day.status === 'absent' && joinedLate(e, w.today)) day = { ...day, status: 'na' };
-    const state = stateOf(mine.filter((p) => p.ts >= stFrom && p.ts <= stTo).sort((a, b) => a.ts - b.ts));
+    // the list is in time order already
+    const state = stateOf(mine.filter((p) => p.ts >= stFrom && p.ts <= stTo));
     if (day.sessions.length) {
       d.present++;
       if (day.late) d.late++;
@@ -164,15 +103,42 @@ function countToday(d: DashData, emps: readonly Employee[], recent: readonly Pun
   }
 }
 
+// Each employee's 14-day count, kept while the same punches, days, leaves, shifts and employee give it:
+// a refresh recounts only those whose punches changed.
+interface Count { sig: string; group: readonly Punch[]; present: number; onTime: number }
+let counts: { key: string; by: Map<string, Count> } = { key: '', by: new Map() };
+const sameList = (a: readonly Punch[], b: readonly Punch[]): boolean => {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+};
+// what of an employee the day computation reads (an edit in place changes updatedAt too)
+const empSig = (e: Employee): string =>
+  `${e.updatedAt}|${e.shiftId}|${e.reqHours}|${e.useShift}|${e.createdAt}|${JSON.stringify(e.sched ?? null)}`;
+/** Employees counted between yields, so a large staff never holds the page in one long task. */
+export const COUNT_SLICE = 400;
+
 /** The 14-day punctuality figure. */
-function punct14(emps: readonly Employee[], all: readonly Punch[], w: Span): string {
-  const groups = byEmp(all);
-  let total = 0, onTime = 0;
+async function punct14(emps: readonly Employee[], all: readonly Punch[], w: Span): Promise<string> {
+  const groups = await byEmployee(all);
+  const key = JSON.stringify([w.from14, w.today, w.leaves, S.shifts, S.weekend, otMin(S)]);
+  if (counts.key !== key) counts = { key, by: new Map() };
+  const by = counts.by;
+  let total = 0, onTime = 0, fresh = 0;
   for (const e of emps) {
     if (!isActive(e)) continue;
-    const sum = summarize(computeDays(e, groups.get(e.id) ?? [], w.from14, w.today, w.leaves, S, w.now));
-    total += sum.present;
-    onTime += sum.present - sum.lateDays;
+    const group = groups.get(e.id) ?? [];
+    const sig = empSig(e);
+    let c = by.get(e.id);
+    if (!c || c.sig !== sig || !sameList(c.group, group)) {
+      if (++fresh % COUNT_SLICE === 0) await sleep(0);
+      const sum = summarize(computeDays(e, group, w.from14, w.today, w.leaves, S, w.now));
+      c = { sig, group, present: sum.present, onTime: sum.present - sum.lateDays };
+      by.set(e.id, c);
+    }
+    total += c.present;
+    onTime += c.onTime;
   }
   return punctuality(onTime, total);
 }
@@ -185,8 +151,35 @@ function begin(now: number): { w: Omit<Span, 'leaves'>; r: Reading; leaves: Prom
   const from14 = addDays(today, -13);
   // The store answers in the order asked: the few leaves first, then today's window, then the rest.
   const leaves = loadLeaves();
-  const r = readWindows(dayStart(from14), dayStart(addDays(today, -1)), now + AHEAD_MS);
+  const r = readWindows(dayStart(from14), recentFrom(now), now, windowTop(today));
   return { w: { today, from14, now }, r, leaves };
+}
+
+// from yesterday's start: the state window, and a night session that today's day computation sees
+const recentFrom = (now: number): number => dayStart(addDays(dstr(now), -1));
+const windowTop = (today: string): number => dayStart(addDays(today, 1)) + AHEAD_MS;
+
+/**
+ * Reads the dashboard's days into memory while the station is idle after start, so the first
+ * opening of the dashboard finds them held, and `monthAfter` ms later the month so far (the
+ * reports tab's first question) when it is not too much to hold: late enough that a dashboard
+ * opened soon after start does not wait behind it. Employee phones have no dashboard.
+ */
+export function warmDash(now: () => number = Date.now, monthAfter = 5000): void {
+  if (S.mode === 'employee' || !S.setupDone) return;
+  const go = async (): Promise<void> => {
+    const t = now(), today = dstr(t);
+    const top = windowTop(today), from14 = dayStart(addDays(today, -13)), month = dayStart(today.slice(0, 8) + '01');
+    await punchesIn(recentFrom(t), top, true);
+    await punchesIn(from14, top, true);
+    if (month >= from14) return;
+    await sleep(monthAfter);
+    const held = heldSize();
+    if (held.span > 0 && (held.n / held.span) * (top - month) <= MAX_HELD) await punchesIn(month, top, true);
+  };
+  const run = (): void => { go().catch(() => {}); };
+  if ('requestIdleCallback' in globalThis) requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 500);
 }
 
 /**
@@ -198,8 +191,8 @@ export async function dashData(now: number = Date.now(), emps: readonly Employee
   const b = begin(now);
   const w: Span = { ...b.w, leaves: await b.leaves };
   const d = emptyData(now, emps);
-  countToday(d, emps, await b.r.recent, w);
-  d.punct = punct14(emps, await b.r.all, w);
+  await countToday(d, emps, await b.r.recent, w);
+  d.punct = await punct14(emps, await b.r.all, w);
   return d;
 }
 
@@ -234,11 +227,11 @@ export async function tDash(now: number = Date.now(), early = false): Promise<Ra
   const [leaves, req, low, top, placed] = await Promise.all([b.leaves, card(CARDS.requests), card(CARDS.storage), cardsAt('dash.top'), cardsAt('dash.cards')]);
   const w: Span = { ...b.w, leaves };
   const d = emptyData(now, emps);
-  countToday(d, emps, await b.r.recent, w);
+  await countToday(d, emps, await b.r.recent, w);
   const later = early && b.r.cold;
   const mark = String(++waits);
   if (later) setPost(() => fillPunct(b.r.all, emps, w, mark));
-  else d.punct = punct14(emps, await b.r.all, w);
+  else d.punct = await punct14(emps, await b.r.all, w);
   const part = (x: Raw | string): Raw => (typeof x === 'string' ? raw(x) : x);
   // the chip leads to the settings tab, so it is a button only once that tab exists
   const chip = hasTab('settings')
@@ -261,7 +254,7 @@ export async function tDash(now: number = Date.now(), early = false): Promise<Ra
 // refresh draws the card whole.
 async function fillPunct(all: Promise<Punch[]>, emps: readonly Employee[], w: Span, mark: string): Promise<void> {
   let v: string;
-  try { v = punct14(emps, await all, w); } catch { return; }
+  try { v = await punct14(emps, await all, w); } catch { return; }
   const el = document.getElementById('dash-punct');
   if (!el || el.dataset.wait !== mark) return;
   el.textContent = v;

@@ -20,6 +20,7 @@ export interface Entries {
   hubPushSnapshot: (force?: boolean) => unknown;
   hubTick: () => unknown;
   dashTick: () => unknown;
+  warmDash: () => unknown;
   kioskStop: () => unknown;
   employeeExtras: (empId: string) => unknown;
 }
@@ -83,6 +84,7 @@ export async function boot(): Promise<FirstScreen | undefined> {
 
 function afterFirstStart(): void {
   quietly(() => run('keepData'));
+  quietly(() => run('warmDash'));
   setTimeout(() => quietly(() => run('purgeOldPhotos', false)), 4000);
   quietly(() => run('syncNow', true));
   quietly(() => run('hubSync', true));

@@ -247,10 +247,11 @@ class Store {
     return out;
   }
 
-  async range(from: number, to: number): Promise<Punch[]> {
-    if (!(from <= to)) return [];
+  /** Punches by time, in the ts index's order; the flags leave an end's own instant out. */
+  async range(from: number, to: number, fromOpen = false, toOpen = false): Promise<Punch[]> {
+    if (!(from <= to) || (from === to && (fromOpen || toOpen))) return [];
     const tx = this.tx('punches', 'readonly');
-    const r = tx.objectStore('punches').index('ts').getAll(IDBKeyRange.bound(from, to));
+    const r = tx.objectStore('punches').index('ts').getAll(IDBKeyRange.bound(from, to, fromOpen, toOpen));
     await done(tx);
     return r.result as Punch[];
   }

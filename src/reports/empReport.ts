@@ -12,7 +12,7 @@ import { exclusive } from '../core/exclusive';
 import { printPage, saveShareBytes, shareOrCopy } from './fileOutput';
 import { XLSX_MIME, bold, xlsxBytes, type Sheet, type XCell } from './xlsx';
 import { validRange } from './periodReports';
-import { punchesIn } from './periodPunches';
+import { punchesIn } from '../attendance/punchWindow';
 import { company, credit, pageDoc, pageHead, r2, rnd, tile } from './reportKit';
 
 export interface ERSel { emp: string; from: string; to: string }

@@ -6,14 +6,14 @@ import { EMPS, S, empById } from '../core/state';
 import { DB } from '../core/store';
 import { t } from '../core/texts';
 import { brand } from '../core/brand';
-import { addDays, dayStart, dow, dstr, hm, parseDate, tstr, wday } from '../core/time';
+import { addDays, dayStart, dow, dstr, hm, parseDate, sleep, tstr, wday } from '../core/time';
 import { TYPE_LBL, isActive, type Employee, type Punch } from '../attendance/records';
 import { STATUS_CLS, STATUS_LBL, computeDays, loadLeaves, reqMin, summarize, useShift, type DayRecord, type Summary } from '../attendance/dayComputation';
 import { goAdmin, registerTab } from '../admin/adminShell';
 import { exclusive } from '../core/exclusive';
 import { printPage, saveShare, shareOrCopy } from './fileOutput';
 import { toCSV, type Cell } from './csv';
-import { punchesIn } from './periodPunches';
+import { byEmployee, punchesIn } from '../attendance/punchWindow';
 import { CHIP_CLS, company, credit, lines, pageDoc, pageHead, rnd, r2, tile } from './reportKit';
 
 export interface Range { from: string; to: string; emp: string }
@@ -43,11 +43,19 @@ export async function reportData(r: Range = rangeNow(), now: number = Date.now()
   const leaves = await loadLeaves();
   const punches = await punchesIn(dayStart(r.from), dayStart(addDays(r.to, 1)));
   const chosen = r.emp === '*' ? emps : emps.filter((e) => e.id === r.emp);
-  return chosen.map((e) => {
-    const days = computeDays(e, punches, r.from, r.to, leaves, S, now);
-    return { e, days, s: summarize(days) };
-  });
+  // grouped once, and a large staff computed in slices, so the page is never held for long
+  const groups = await byEmployee(punches);
+  const out: ReportEntry[] = [];
+  for (const e of chosen) {
+    if (out.length && out.length % REPORT_SLICE === 0) await sleep(0);
+    const days = computeDays(e, groups.get(e.id) ?? [], r.from, r.to, leaves, S, now);
+    out.push({ e, days, s: summarize(days) });
+  }
+  return out;
 }
+
+/** Employees computed between yields. */
+export const REPORT_SLICE = 300;
 
 // Lateness as the table, the CSV and the monthly page show it: hours mode has none, its
 // shortfall has a column of its own.
