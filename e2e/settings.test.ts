@@ -234,6 +234,8 @@ describe('settings editors hold their inputs to the rules', () => {
 
   it('shifts, days off, leaves, company name and language', async () => {
     const page = await fresh(env, { settings: { company: 'Acme', weekend: [] } });
+    // the default shift is named in the interface's language until it is renamed
+    expect(await page.locator('.s-shifts .s-line b').first().innerText()).toBe('Default shift');
     // a single shift has no delete; with two, either can go
     await page.click('.s-shifts [data-a="shift-edit"][data-id]');
     expect(await page.locator('.modal [data-a="sh-del"]').count()).toBe(0);

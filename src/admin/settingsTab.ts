@@ -100,7 +100,7 @@ function sitesCard(): Raw {
   return html`<div class="card s-sites">
     ${head(t('مواقع العمل'), 'site-edit')}
     ${sites.length ? html`<ul class="s-list">${sites.map((s) => html`<li><button class="s-line" data-a="site-edit" data-id="${s.id}">
-      <b><bdi>${shiftName(s)}</bdi></b><span class="num muted" dir="ltr">${fixed(s.lat, 5)}, ${fixed(s.lon, 5)} · ${s.radius} ${t('متر')}</span></button></li>`)}</ul>`
+      <b><bdi>${s.name}</bdi></b><span class="num muted" dir="ltr">${fixed(s.lat, 5)}, ${fixed(s.lon, 5)} · ${s.radius} ${t('متر')}</span></button></li>`)}</ul>`
     : html`<p class="muted">${t('لا يوجد موقع عمل معرّف')}</p>`}
   </div>`;
 }
@@ -110,7 +110,7 @@ function shiftsCard(): Raw {
   return html`<div class="card s-shifts">
     ${head(t('الشيفتات'), 'shift-edit')}
     <ul class="s-list">${S.shifts.map((s) => html`<li><button class="s-line" data-a="shift-edit" data-id="${s.id}">
-      <b><bdi>${s.name}</bdi></b><span class="muted"><span class="num" dir="ltr">${s.start} - ${s.end}</span> · ${t('سماح بالتأخير (دقيقة)')} <span class="num">${s.grace}</span></span></button></li>`)}</ul>
+      <b><bdi>${shiftName(s)}</bdi></b><span class="muted"><span class="num" dir="ltr">${s.start} - ${s.end}</span> · ${t('سماح بالتأخير (دقيقة)')} <span class="num">${s.grace}</span></span></button></li>`)}</ul>
     <div class="f">${t('أيام الإجازة الأسبوعية')}</div>
     <div class="s-week">${WEEK_ORDER.map((n) => html`<label class="s-day"><input type="checkbox" id="s-wd${n}" value="${n}"${days.includes(n) ? raw(' checked') : ''}><span>${dow(n)}</span></label>`)}</div>
   </div>`;
