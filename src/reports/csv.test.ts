@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import Papa from 'papaparse';
-import { csvCell, toCSV } from './csv';
+import { csvCell, ownText, toCSV } from './csv';
 
 const parse = (text: string): string[][] => {
   expect(text.charCodeAt(0)).toBe(0xfeff);
@@ -42,6 +42,27 @@ describe('csvCell', () => {
   ] as const)('%s', (_n, v, want) => {
     expect(csvCell(v)).toBe(want);
   });
+
+  it.each([
+    ['=HYPERLINK("http://x.example","y")', `"'=HYPERLINK(""http://x.example"",""y"")"`],
+    ['@SUM(A1:A9)', "'@SUM(A1:A9)"],
+    ['+201001234567', "'+201001234567"],
+    ['-2+3', "'-2+3"],
+    ['\t=1', "'\t=1"],
+    ['\r=1', `"'\r=1"`],
+    ['a=b', 'a=b'],
+    ['محمد=', 'محمد='],
+  ])('a text starting like a formula is written as text: %j', (v, want) => {
+    expect(csvCell(v)).toBe(want);
+  });
+
+  it.each([
+    ['-3.50', '-3.50'],
+    ['+1', '+1'],
+    ['-x, y', '"-x, y"'],
+  ])('text the program made itself stays as it is: %j', (v, want) => {
+    expect(csvCell(ownText(v))).toBe(want);
+  });
 });
 
 describe('an independent reader gets every cell back', () => {
@@ -53,8 +74,8 @@ describe('an independent reader gets every cell back', () => {
       ['  spaced  ', '=1+2', ',,,'],
       ['', 'a""b', '\n'],
     ];
-    expect(parse(toCSV(rows))).toEqual(rows);
-    const nums = parse(toCSV([[8, 7.25, 0, -3, 1234567]]));
-    expect(nums[0].map(Number)).toEqual([8, 7.25, 0, -3, 1234567]);
+    expect(parse(toCSV(rows))).toEqual(rows.map((r) => r.map((c) => (c === '=1+2' ? "'=1+2" : c))));
+    const nums = parse(toCSV([[8, 7.25, 0, -3, 1234567, ownText('-1.50')]]));
+    expect(nums[0].map(Number)).toEqual([8, 7.25, 0, -3, 1234567, -1.5]);
   });
 });
