@@ -21,6 +21,13 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: exe, args: [...FLAGS, ...extraArgs], headless: true, chromiumSandbox: !root });
 }
 
+/** Nothing fetched for a while and the page's main thread idle: what "after start" means. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle', { timeout: 60_000 });
+  await page.evaluate(() => new Promise<void>((r) => requestIdleCallback(() => r(), { timeout: 30_000 })));
+  await page.waitForLoadState('networkidle', { timeout: 60_000 });
+}
+
 export interface Env {
   browser: Browser;
   host: RunningHost;
