@@ -74,16 +74,18 @@ describe('the list and its search', () => {
   });
 
   it('a row tapped before the search fires keeps its employee screen', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await goHome();
+    // the store's tasks on the fake clock too: running every timer out then leaves nothing pending
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate'] });
+    const done = async <T>(p: Promise<T>): Promise<T> => { await vi.runAllTimersAsync(); return p; };
+    await done(goHome());
     const box = document.getElementById('h-q') as HTMLInputElement;
     box.value = 'Ah';
     box.dispatchEvent(new Event('input'));
-    await goEmp('a');
-    await vi.advanceTimersByTimeAsync(300);
-    vi.useRealTimers(); // the store answers on real timers: let a redraw, if any, finish
-    await new Promise((r) => setTimeout(r, 50));
+    // the tap is drawn first, then the search's time comes, and whatever it starts runs to its end
+    await done(goEmp('a'));
+    expect(vi.getTimerCount()).toBe(0);
     expect(document.querySelector('.emp-card')).not.toBeNull();
+    expect(document.getElementById('h-q')).toBeNull();
   });
 
   it('shows the clock as 24-hour time with seconds in both languages', () => {
