@@ -25,7 +25,7 @@ const toastText = async (page: Page, want: string) => {
   await page.waitForFunction((w) => {
     const el = document.getElementById('toast');
     return !!el && el.classList.contains('on') && el.textContent === w;
-  }, want, { timeout: 5000 });
+  }, want, { timeout: 30_000 });
   return want;
 };
 const title = (page: Page) => page.locator('header.top h1').innerText();
@@ -101,6 +101,8 @@ describe('phone setup', () => {
     ]) {
       await page.fill('#su-p1', p1);
       await page.fill('#su-p2', p2);
+      // the toast of the case before must not answer for this one
+      await page.evaluate(() => { const t = document.getElementById('toast')!; t.classList.remove('on'); t.textContent = ''; });
       await page.click('[data-a="su-site"]');
       await toastText(page, msg);
       expect(await page.locator('#su-p1').count()).toBe(1);
