@@ -6,9 +6,10 @@ const face = vi.hoisted(() => ({
   faceFlow: vi.fn(),
   play: vi.fn(),
 }));
-vi.mock('../face/faceFlow', () => ({
+// the capture and the voice are stand-ins; the failure texts are the module's own
+vi.mock('../face/faceFlow', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../face/faceFlow')>()),
   faceFlow: face.faceFlow,
-  failText: (r: string) => ({ nomatch: 'الوجه مش مطابق', noface: 'لم يتم اكتشاف وجه. قرّب وبص للكاميرا' } as Record<string, string>)[r] ?? '',
   Voice: { play: face.play },
 }));
 
