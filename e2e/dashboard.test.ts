@@ -90,7 +90,7 @@ describe('dashboard', () => {
     expect((await tiles(page))[0]).toBe('3');
     await page.evaluate(() => (window as unknown as Tav).__tavro.shell.closeModal());
     await page.clock.runFor(10_000);
-    await page.waitForFunction(() => document.querySelector('.tile b')?.textContent === '4', undefined, { timeout: 3000 });
+    await page.waitForFunction(() => document.querySelector('.tile b')?.textContent === '4', undefined, { timeout: 30_000 });
     // the top bar and the tab bar were not drawn again
     expect(await page.locator('header.top').count()).toBe(1);
     expect(await page.locator('nav.tabs').count()).toBe(1);

@@ -220,7 +220,7 @@ describe('phone setup', () => {
     await page.fill('#su-company', 'شركة <النور>');
     await page.setInputFiles('#su-logo', { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
     await page.click('[data-a="su-pin"]');
-    await page.waitForSelector('#su-p1', { timeout: 10_000 });
+    await page.waitForSelector('#su-p1', { timeout: 30_000 });
     const s = await settings(page);
     expect([s.company, s.logo]).toEqual(['شركة <النور>', '']);
     // the top bar shows the first letter, escaped

@@ -113,7 +113,8 @@ describe('the employee screen', () => {
     await goHome();
     await goEmp('d');
     expect(buttons()).toEqual([]);
-    expect(document.querySelector('.chip.warn')!.textContent).toBe('لازم الموظف يكون عنده وجه مسجل');
+    // the employee's own chip, not the location chip beside it (which may be warning too)
+    expect(document.querySelector('p.center .chip.warn')!.textContent).toBe('لازم الموظف يكون عنده وجه مسجل');
     const card = document.querySelector('.emp-card');
     await goEmp('nobody');
     expect(document.querySelector('.emp-card')).toBe(card);
