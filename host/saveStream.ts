@@ -99,7 +99,8 @@ export async function spool(req: AsyncIterable<Buffer>, fh: FileHandle, limit: n
   const sink = new Base64Sink(fh);
   const args: Arg[] = [];
   let big = -1;
-  // 'start' before '[', 'value' before a text, 'text' inside one, 'esc' after a backslash,
+  // 'start' before '[', 'first' right after it, 'value' after a comma, 'text' inside a text,
+  // 'esc' after a backslash,
   // 'u' inside \uXXXX, 'lit' inside null, 'after' after a text, 'done' after ']'
   let st: 'start' | 'value' | 'first' | 'text' | 'esc' | 'u' | 'lit' | 'after' | 'done' = 'start';
   let cur: Arg | null = null;
