@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Papa from 'papaparse';
 import { csvCell, ownText, toCSV } from './csv';
 
@@ -78,4 +82,23 @@ describe('an independent reader gets every cell back', () => {
     const nums = parse(toCSV([[8, 7.25, 0, -3, 1234567, ownText('-1.50')]]));
     expect(nums[0].map(Number)).toEqual([8, 7.25, 0, -3, 1234567, -1.5]);
   });
+});
+
+describe('a spreadsheet program', () => {
+  it('runs none of the cells that look like formulas, and keeps numbers as numbers', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavro-csv-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(join(dir, 'in.csv'), toCSV([
+      ['=1+2', '+1+2', '-1+2', '@SUM(1,2)', '=HYPERLINK("http://x.example";"y")', 'Ali'],
+      [8, 7.25, -3, ownText('-1.50'), 'a=b', '\t=1'],
+    ]));
+    // read as UTF-8 CSV and written out again as the program holds the cells: texts quoted
+    const r = spawnSync('soffice', [`-env:UserInstallation=file://${dir}/profile`, '--headless', '--infilter=CSV:44,34,76,1',
+      '--convert-to', 'csv:Text - txt - csv (StarCalc):44,34,76,1', '--outdir', join(dir, 'out'), join(dir, 'in.csv')], { encoding: 'utf8', timeout: 120_000 });
+    expect(r.error?.message ?? '', 'LibreOffice (soffice) is needed: apt-get install libreoffice-calc-nogui').toBe('');
+    expect(readFileSync(join(dir, 'out', 'in.csv'), 'utf8')).toBe([
+      `"'=1+2","'+1+2","'-1+2","'@SUM(1,2)","'=HYPERLINK(""http://x.example"";""y"")","Ali"`,
+      `8,7.25,-3,-1.5,"a=b","'\t=1"`,
+    ].join('\n') + '\n');
+  }, 150_000);
 });
