@@ -78,31 +78,40 @@ try {
   const chunk = Buffer.alloc(PIECE);
   for (let i = 0; i < PIECE; i++) chunk[i] = (i * 7) & 255;
   const b64 = Buffer.from(chunk.toString('base64'));
-  const uri = await new Promise<string>((ok, no) => {
-    const r = request(`${base}__bridge/saveFile`, {
-      method: 'POST',
-      headers: { Origin: base.slice(0, -1), 'X-Tavro-Secret': secret[1], 'X-Tavro-Client': secret[2], 'Content-Type': 'text/plain;charset=UTF-8' },
-    }, (res) => { let b = ''; res.on('data', (c) => { b += c; }); res.on('end', () => (res.statusCode === 200 ? ok(b) : no(new Error(`status ${res.statusCode}`)))); });
-    r.on('error', no);
-    void (async () => {
-      const write = (b: Buffer | string): Promise<void> => new Promise((done) => { if (r.write(b)) done(); else r.once('drain', done); });
-      await write('["big.bin","application/octet-stream","');
-      let n = 0;
-      for (; n + PIECE <= SIZE; n += PIECE) await write(b64);
-      // the last piece is shorter; its padding ends the text
-      if (n < SIZE) await write(chunk.subarray(0, SIZE - n).toString('base64'));
-      r.end('"]');
-    })();
-  });
-  if (!uri.startsWith('file:')) fail(`the 200 MiB save was refused (answer ${JSON.stringify(uri)})`);
-  const path = fileURLToPath(uri);
-  if (statSync(path).size !== SIZE) fail(`the 200 MiB save wrote ${statSync(path).size} bytes`);
-  const head = Buffer.alloc(PIECE);
-  const fd = openSync(path, 'r');
-  readSync(fd, head, 0, PIECE, 0);
-  closeSync(fd);
-  if (!head.equals(chunk)) fail('the 200 MiB save wrote other bytes');
-  console.log(JSON.stringify({ name: 'host.save_file_200MiB.rssMB', value: Math.round(peak()), unit: 'MB' }));
+  /** One 200 MiB save sent piece by piece, checked on disk. */
+  const save = async (): Promise<void> => {
+    const uri = await new Promise<string>((ok, no) => {
+      const r = request(`${base}__bridge/saveFile`, {
+        method: 'POST',
+        headers: { Origin: base.slice(0, -1), 'X-Tavro-Secret': secret[1], 'X-Tavro-Client': secret[2], 'Content-Type': 'text/plain;charset=UTF-8' },
+      }, (res) => { let b = ''; res.on('data', (c) => { b += c; }); res.on('end', () => (res.statusCode === 200 ? ok(b) : no(new Error(`status ${res.statusCode}`)))); });
+      r.on('error', no);
+      void (async () => {
+        const write = (b: Buffer | string): Promise<void> => new Promise((done) => { if (r.write(b)) done(); else r.once('drain', done); });
+        await write('["big.bin","application/octet-stream","');
+        let n = 0;
+        for (; n + PIECE <= SIZE; n += PIECE) await write(b64);
+        // the last piece is shorter; its padding ends the text
+        if (n < SIZE) await write(chunk.subarray(0, SIZE - n).toString('base64'));
+        r.end('"]');
+      })();
+    });
+    if (!uri.startsWith('file:')) fail(`the 200 MiB save was refused (answer ${JSON.stringify(uri)})`);
+    const path = fileURLToPath(uri);
+    if (statSync(path).size !== SIZE) fail(`the 200 MiB save wrote ${statSync(path).size} bytes`);
+    const head = Buffer.alloc(PIECE);
+    const fd = openSync(path, 'r');
+    readSync(fd, head, 0, PIECE, 0);
+    closeSync(fd);
+    if (!head.equals(chunk)) fail('the 200 MiB save wrote other bytes');
+    rmSync(path);
+  };
+  await save();
+  const one = peak();
+  // four at once; the peak so far includes the single save, so this one is at least as high
+  await Promise.all([save(), save(), save(), save()]);
+  console.log(JSON.stringify({ name: 'host.save_file_200MiB.rssMB', value: Math.round(one), unit: 'MB' }));
+  console.log(JSON.stringify({ name: 'host.save_file_4x200MiB.rssMB', value: Math.round(peak()), unit: 'MB' }));
   console.log(JSON.stringify({ name: 'host.idle.rssMB', value: Math.round(before), unit: 'MB' }));
 } finally {
   child.kill();
