@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { benchEnv, NAME_SHIM } from './kit';
-import { settled } from '../e2e/harness';
+import { settled, watchNetwork } from '../e2e/harness';
 
 const RUNS = 9;
 const EMPLOYEES = 40;
@@ -31,6 +31,7 @@ async function main(): Promise<void> {
       geolocation: { latitude: 30.0444, longitude: 31.2357, accuracy: 10 }, permissions: ['geolocation'],
     });
     const page = await ctx.newPage();
+    watchNetwork(page);
     await page.addInitScript(NAME_SHIM);
     await page.goto(host.url);
     await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);

@@ -53,9 +53,14 @@ const title = (page: Page) => page.textContent('.result h2');
 const hintOpacity = (page: Page) => page.evaluate(async () => {
   (globalThis as unknown as { __darkHint(): void }).__darkHint();
   const el = document.getElementById('darkhint')!;
-  // reading the style starts the fade, if there is one; its end settles the opacity
-  void getComputedStyle(el).opacity;
-  await Promise.all(el.getAnimations().map((a) => a.finished));
+  // reading the style starts the fade, if there is one; when no fade runs any more, the opacity
+  // is settled (a fade turned round midway is cancelled and replaced, so look again)
+  for (;;) {
+    void getComputedStyle(el).opacity;
+    const fades = el.getAnimations();
+    if (!fades.length) break;
+    await Promise.allSettled(fades.map((a) => a.finished));
+  }
   return getComputedStyle(el).opacity;
 });
 const lines = (page: Page) => page.$$eval('.result p', (ps) => ps.map((p) => p.textContent));
