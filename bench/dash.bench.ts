@@ -39,26 +39,39 @@ async function main(): Promise<void> {
         }
         return out;
       };
-      // Opening the tab as the PIN gate does, with nothing kept: until the dashboard is on
-      // screen, and until its last figure (the 14-day punctuality) is in place.
-      const open = async (): Promise<{ drawn: number[]; done: number[] }> => {
-        const drawn: number[] = [], done: number[] = [];
+      // Opening the tab as the PIN gate does, with nothing kept: until the dashboard is put into
+      // the page, until the frame that shows it, and until its last figure (the 14-day
+      // punctuality) is in place.
+      const open = async (): Promise<{ inserted: number[]; drawn: number[]; done: number[] }> => {
+        const inserted: number[] = [], drawn: number[] = [], done: number[] = [];
         const app = document.getElementById('app')!;
         for (let r = 0; r < RUNS + 3; r++) {
           admin.forgetKept();
           app.innerHTML = '';
           let seen = 0;
-          const mo = new MutationObserver(() => { if (!seen && app.querySelector('#page[data-tab="dash"] .tiles')) seen = performance.now(); });
+          let painted: Promise<number> | undefined;
+          // the task after the next animation frame runs once that frame has been drawn
+          const nextPaint = () => new Promise<number>((res) => requestAnimationFrame(() => {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => res(performance.now());
+            ch.port2.postMessage(0);
+          }));
+          const mo = new MutationObserver(() => {
+            if (seen || !app.querySelector('#page[data-tab="dash"] .tiles')) return;
+            seen = performance.now();
+            painted = nextPaint();
+          });
           mo.observe(app, { childList: true, subtree: true });
           const t0 = performance.now();
           await admin.goAdmin('dash');
           const t1 = performance.now();
           await new Promise((res) => setTimeout(res, 0));
           mo.disconnect();
-          if (!seen || !/^\d+%$/.test(app.querySelector('.punct b')?.textContent ?? '')) throw new Error('dashboard not complete');
-          if (r >= 3) { drawn.push(seen - t0); done.push(t1 - t0); }
+          if (!seen || !painted || !/^\d+%$/.test(app.querySelector('.punct b')?.textContent ?? '')) throw new Error('dashboard not complete');
+          const shown = await painted;
+          if (r >= 3) { inserted.push(seen - t0); drawn.push(shown - t0); done.push(t1 - t0); }
         }
-        return { drawn, done };
+        return { inserted, drawn, done };
       };
       const opened = await open();
       const cold = await build('cold');
@@ -69,6 +82,7 @@ async function main(): Promise<void> {
     if (times.photos !== times.punches || times.punches < EMPLOYEES * 4 * 50) throw new Error('history not laid down');
     const median = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1];
     print('dash.300staff.90d.ms', median(times.opened.drawn));
+    print('dash.300staff.90d.inserted.ms', median(times.opened.inserted));
     print('dash.300staff.90d.complete.ms', median(times.opened.done));
     print('dash.300staff.90d.whole.ms', median(times.cold));
     print('dash.300staff.90d.afterPunch.ms', median(times.punch));

@@ -1,6 +1,7 @@
 // Face analysis speed in Chromium, per tensor back end and for the chain the program chooses:
 // ms per liveness frame (detector + landmarks at input 160), such frames per second, and ms per
-// front frame with its descriptor (input 224), on a face cut from the library's sample photos.
+// front step (a frame, then its descriptor) and per descriptor alone (input 224), on a face cut
+// from the library's sample photos.
 // One JSON line each.
 import type { Browser, Page } from 'playwright-core';
 import { benchEnv, NAME_SHIM, print } from './kit';
@@ -11,7 +12,7 @@ const WARM = 5;
 const RUNS = 40;
 
 
-interface Run { backend: string; liveness: number; fps: number; descriptor: number; threads: number }
+interface Run { backend: string; liveness: number; fps: number; front: number; descriptor: number; threads: number }
 
 const booted = (page: Page) => page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
 
@@ -55,9 +56,12 @@ async function measure(browser: Browser, url: string, backends: string[] | null,
       const t0 = performance.now();
       while (performance.now() - t0 < 3000) { await m.Face.frame(pic, 160); n++; await new Promise((r) => setTimeout(r, 0)); }
       const fps = n / ((performance.now() - t0) / 1000);
-      const descriptor = await time(async () => { const f = await m.Face.frame(pic, 224); return f && m.Face.descriptor(pic); });
+      // the front step analyses a frame, then takes its descriptor: two analyses
+      const front = await time(async () => { const f = await m.Face.frame(pic, 224); return f && m.Face.descriptor(pic); });
+      // one descriptor alone (its detection and landmarks included)
+      const descriptor = await time(() => m.Face.descriptor(pic));
       const info = (await m.loadLib()).backendInfo();
-      return { backend: m.Face.backend, liveness, fps, descriptor, threads: info.threads };
+      return { backend: m.Face.backend, liveness, fps, front, descriptor, threads: info.threads };
     }, { backends, threads, FACE, WARM, RUNS });
   } finally {
     await ctx.close();
@@ -69,9 +73,9 @@ async function main(): Promise<void> {
   try {
     const chain = await measure(browser, host.url, null);
     if (!chain) throw new Error('face engine did not load');
-    // the front step's frame and its descriptor are two analyses; both are counted
     print('face.liveness160.ms', chain.liveness);
     print('face.liveness160.fps', chain.fps, 'frames/s');
+    print('face.frontStep224.frameAndDescriptor.ms', chain.front);
     print('face.descriptor224.ms', chain.descriptor);
     console.error(`face bench: chosen back end ${chain.backend}, ${chain.threads} thread(s)`);
     for (const be of ['webgl', 'wasm', 'cpu']) {
@@ -79,12 +83,14 @@ async function main(): Promise<void> {
       if (!r) { console.error(`face bench: ${be} does not work here`); continue; }
       print(`face.liveness160.${be}.ms`, r.liveness);
       print(`face.liveness160.${be}.fps`, r.fps, 'frames/s');
+      print(`face.frontStep224.frameAndDescriptor.${be}.ms`, r.front);
       print(`face.descriptor224.${be}.ms`, r.descriptor);
     }
     for (const n of (process.env.FACE_BENCH_THREADS ?? '').split(',').filter(Boolean).map(Number)) {
       const r = await measure(browser, host.url, ['wasm'], n);
       if (!r) continue;
       print(`face.liveness160.wasm-t${r.threads}.ms`, r.liveness);
+      print(`face.frontStep224.frameAndDescriptor.wasm-t${r.threads}.ms`, r.front);
       print(`face.descriptor224.wasm-t${r.threads}.ms`, r.descriptor);
     }
     // last, since it stops the host: the same chain with the page, models and WASM from the offline copy

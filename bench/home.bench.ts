@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { benchEnv, NAME_SHIM } from './kit';
+import { settled, watchNetwork } from '../e2e/harness';
 
 const RUNS = 9;
 const EMPLOYEES = 40;
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
       geolocation: { latitude: 30.0444, longitude: 31.2357, accuracy: 10 }, permissions: ['geolocation'],
     });
     const page = await ctx.newPage();
+    watchNetwork(page);
     await page.addInitScript(NAME_SHIM);
     await page.goto(host.url);
     await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
@@ -48,12 +50,16 @@ async function main(): Promise<void> {
 
     const times: number[] = [];
     let scripts: string[] = [];
+    let requested: string[] = [];
+    page.on('request', (q) => { requested.push(q.url()); });
+    const heavy = (urls: string[]): boolean => urls.some((u) => /\/models\/|\/wasm\/|\/lib-[^/]*\.js/.test(u));
     let faceLoaded = false;
     for (let i = 0; i < RUNS; i++) {
+      requested = [];
       await page.reload();
       await page.waitForFunction(() => ((globalThis as { __homeDrawn?: number }).__homeDrawn ?? -1) > 0);
       // let anything the home screen fetches lazily arrive before the resources are read
-      await page.waitForTimeout(700);
+      await settled(page);
       const r = await page.evaluate(() => ({
         drawn: (globalThis as { __homeDrawn?: number }).__homeDrawn!,
         rows: document.querySelectorAll('[data-a="pick"]').length,
@@ -62,8 +68,12 @@ async function main(): Promise<void> {
       if (r.rows !== EMPLOYEES) throw new Error(`the home listed ${r.rows} employees, not ${EMPLOYEES}`);
       times.push(r.drawn);
       scripts = r.res.filter((u) => /\.m?js(\?|$)/.test(u));
-      faceLoaded ||= r.res.some((u) => /\/models\/|\/wasm\/|\/lib-[^/]*\.js/.test(u));
+      faceLoaded ||= heavy(requested);
     }
+    // and a good while after the last start: a load put off by a timer counts too
+    await page.waitForTimeout(10_000);
+    await settled(page);
+    faceLoaded ||= heavy(requested);
     // The page's own module script is the navigation's first script, not a resource entry of its own kind.
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
     const entry = [...html.matchAll(/src="\.?\/?([^"]+\.js)"/g)].map((m) => m[1]);

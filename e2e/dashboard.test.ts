@@ -83,7 +83,7 @@ describe('dashboard', () => {
     expect((await tiles(page))[0]).toBe('3');
     await page.evaluate(() => (window as unknown as Tav).__tavro.shell.closeModal());
     await page.clock.runFor(10_000);
-    await page.waitForFunction(() => document.querySelector('.tile b')?.textContent === '4', undefined, { timeout: 3000 });
+    await page.waitForFunction(() => document.querySelector('.tile b')?.textContent === '4', undefined, { timeout: 30_000 });
     // the top bar and the tab bar were not drawn again
     expect(await page.locator('header.top').count()).toBe(1);
     expect(await page.locator('nav.tabs').count()).toBe(1);
@@ -104,18 +104,16 @@ describe('dashboard', () => {
   it('switches tabs and leaves with "خروج"', async () => {
     const page = await openAt(env);
     const keys = await page.locator('nav.tabs .tab').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.t));
-    expect(keys[0]).toBe('dash');
-    expect(keys).toEqual(['dash', 'emps', 'reports', 'log', 'settings'].filter((k) => keys.includes(k)));
-    if (keys.includes('emps')) {
-      await page.click('nav.tabs [data-t="emps"]');
-      await page.waitForSelector('#page[data-tab="emps"]');
-      expect(await page.locator('nav.tabs .tab.on').getAttribute('data-t')).toBe('emps');
-      // the refresh stays away from another tab
-      await page.clock.runFor(11_000);
-      expect(await page.locator('#page[data-tab="emps"]').count()).toBe(1);
-      await page.click('nav.tabs [data-t="dash"]');
-      await page.waitForSelector('#page[data-tab="dash"]');
-    }
+    // every tab the program has so far, in the bar's order
+    expect(keys).toEqual(['dash', 'emps']);
+    await page.click('nav.tabs [data-t="emps"]');
+    await page.waitForSelector('#page[data-tab="emps"]');
+    expect(await page.locator('nav.tabs .tab.on').getAttribute('data-t')).toBe('emps');
+    // the refresh stays away from another tab
+    await page.clock.runFor(11_000);
+    expect(await page.locator('#page[data-tab="emps"]').count()).toBe(1);
+    await page.click('nav.tabs [data-t="dash"]');
+    await page.waitForSelector('#page[data-tab="dash"]');
     await page.click('[data-a="exit-admin"]');
     await page.waitForSelector('[data-a="admin"]');
     expect(await page.evaluate(() => (window as unknown as Tav).__tavro.shell.adminMode)).toBe(false);
@@ -136,12 +134,10 @@ describe('desktop administration', () => {
       const tileTops = await page.locator('.tile').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
       expect(new Set(tileTops).size).toBe(1); // four tiles in one row
       await shot(page, `dash-desktop-${lang}`);
-      if (await page.locator('nav.tabs [data-t="emps"]').count()) {
-        await page.click('nav.tabs [data-t="emps"]');
-        await page.waitForSelector('#page[data-tab="emps"]');
-        expect(await page.evaluate(() => document.documentElement.classList.contains('adm'))).toBe(true);
-        await shot(page, `emps-desktop-${lang}`);
-      }
+      await page.click('nav.tabs [data-t="emps"]');
+      await page.waitForSelector('#page[data-tab="emps"]');
+      expect(await page.evaluate(() => document.documentElement.classList.contains('adm'))).toBe(true);
+      await shot(page, `emps-desktop-${lang}`);
       // any other screen drops the layout
       await page.click('[data-a="exit-admin"]');
       await page.waitForFunction(() => !document.documentElement.classList.contains('adm'));

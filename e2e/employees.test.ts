@@ -8,7 +8,6 @@ import { auditNames, cameraArgs, faceVideo, hostOpts, removeVideo, seedStation, 
 let env: Env;
 let page: Page;
 let video: { file: string; dir: string } | undefined;
-const ids: Record<string, string> = {};
 
 beforeAll(async () => {
   video = await faceVideo();
@@ -35,8 +34,12 @@ async function agreeAndCapture(): Promise<void> {
 
 const S = 240_000;
 
+// One story: each part starts from what the part before it left, so they run as one test.
 describe('enrolment from the fake camera', () => {
-  it('asks for consent, captures front, right, front, left, front and stores the face', async () => {
+  it('enrols with consent, refuses a duplicate face, keeps the old face on a failed re-enrolment, and withdraws', async () => {
+    const ids: Record<string, string> = {};
+
+    // asks for consent, captures front, right, front, left, front and stores the face
     ids.amal = await addEmployee('Amal');
     await page.click('[data-a="enroll"]');
     expect(await page.locator('.top h1').innerText()).toBe('Face enrollment consent');
@@ -64,9 +67,8 @@ describe('enrolment from the fake camera', () => {
     // back on the form: re-enrolment and withdrawal are offered
     expect(await page.locator('[data-a="enroll"]').innerText()).toBe('Re-enroll face');
     expect(await page.locator('[data-a="face-del"]').count()).toBe(1);
-  }, S);
 
-  it('refuses the same face for a second active employee, and accepts it once the first is inactive', async () => {
+    // refuses the same face for a second active employee, and accepts it once the first is inactive
     await page.click('.top [data-a="back"]');
     ids.basma = await addEmployee('Basma');
     await page.click('[data-a="enroll"]');
@@ -89,9 +91,8 @@ describe('enrolment from the fake camera', () => {
     await page.waitForSelector('#fsteps', { state: 'attached' });
     await waitToast(page, 'Face enrolled', 180_000);
     expect((await stored(page, ids.basma)).descs.length).toBeGreaterThanOrEqual(3);
-  }, S);
 
-  it('a failed re-enrolment keeps the old descriptors', async () => {
+    // a failed re-enrolment keeps the old descriptors
     const before = (await stored(page, ids.basma)).descs;
     await page.evaluate(() => {
       const md = navigator.mediaDevices as any;
@@ -103,18 +104,17 @@ describe('enrolment from the fake camera', () => {
     await page.waitForSelector('#e-name');
     expect((await stored(page, ids.basma)).descs).toEqual(before);
     await page.evaluate(() => { const md = navigator.mediaDevices as any; md.getUserMedia = md.__orig; });
-  }, S);
 
-  it('face-del clears the face, stamps the withdrawal, and the next enrolment asks for consent again', async () => {
+    // face-del clears the face, stamps the withdrawal, and the next enrolment asks for consent again
     const given = (await stored(page, ids.basma)).consent;
     await page.click('[data-a="face-del"]');
     await page.click('.ask [data-k="yes"]');
     await waitToast(page, 'Deleted');
-    const e = await stored(page, ids.basma);
-    expect(e.descs).toEqual([]);
-    expect(e.photo).toBeNull();
-    expect(e.consent).toEqual({ ...given, withdrawn: expect.any(Number) });
-    expect(e.consent.withdrawn).toBeGreaterThanOrEqual(given.ts);
+    const w = await stored(page, ids.basma);
+    expect(w.descs).toEqual([]);
+    expect(w.photo).toBeNull();
+    expect(w.consent).toEqual({ ...given, withdrawn: expect.any(Number) });
+    expect(w.consent.withdrawn).toBeGreaterThanOrEqual(given.ts);
     expect((await auditNames(page)).at(-1)).toEqual({ a: 'face_deleted', d: { id: ids.basma } });
     expect(await page.locator('[data-a="face-del"]').count()).toBe(0);
     expect(await page.locator('[data-a="enroll"]').innerText()).toBe('Enroll face');
@@ -122,6 +122,6 @@ describe('enrolment from the fake camera', () => {
     expect(await page.locator('.top h1').innerText()).toBe('Face enrollment consent');
     await page.click('.consent [data-a="back"]');
     await page.waitForSelector('#e-name');
-    expect((await stored(page, ids.basma)).consent.withdrawn).toBe(e.consent.withdrawn);
-  }, S);
+    expect((await stored(page, ids.basma)).consent.withdrawn).toBe(w.consent.withdrawn);
+  }, 3 * S);
 });

@@ -1,7 +1,7 @@
 // The face engine with the real models in Chromium, on faces cut from the library's sample photos.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { setup, type Env } from './harness';
+import { settled, setup, type Env } from './harness';
 import { installFaces, loadFaceModule, type FaceRef } from './fixtures/faces';
 
 // Six different people, one per sample photo.
@@ -13,14 +13,22 @@ let env: Env;
 let page: Page;
 let backend: string;
 let loadedAtStart: string[];
-// resources of the face library: its chunk, the models and the WASM binaries
-const heavy = (p: Page) => p.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name)
-  .filter((n) => /\/models\/|\/wasm\/|\/assets\/lib-/.test(n)));
+// requests for the face library: its chunk, the models and the WASM binaries (the page's own
+// resource list is too short for the minutes of timers run through below)
+const requested: string[] = [];
+const heavy = (): string[] => requested.filter((n) => /\/models\/|\/wasm\/|\/assets\/lib-/.test(n));
 beforeAll(async () => {
   env = await setup();
   ({ page } = await env.open());
-  await page.waitForTimeout(500);
-  loadedAtStart = await heavy(page);
+  // the page's timers on the test's clock, so "a while after start" is run through, not waited for
+  await page.clock.install();
+  page.on('request', (r) => { requested.push(r.url()); });
+  await page.reload();
+  await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
+  await settled(page);
+  await page.clock.runFor(120_000);
+  await settled(page);
+  loadedAtStart = heavy();
   await installFaces(page, PEOPLE);
   backend = await loadFaceModule(page);
 });
@@ -31,7 +39,7 @@ type G = { __face: any; __fx: any; __tavro: any };
 describe('face engine with the real models', () => {
   it('loads the library only when a capture needs it, never at start', async () => {
     expect(loadedAtStart).toEqual([]);
-    const after = await heavy(page);
+    const after = heavy();
     expect(after.some((n) => n.includes('/assets/lib-'))).toBe(true);
     expect(after.filter((n) => n.includes('/models/')).map((n) => n.replace(/^.*\/models\//, '')).sort()).toEqual([
       'face_landmark_68_tiny_model-weights_manifest.json', 'face_landmark_68_tiny_model.bin',
@@ -92,6 +100,9 @@ describe('face engine with the real models', () => {
   });
 
   it('a dark picture is brightened by the rules of the boost mode and raises the low-light hint', async () => {
+    // no hint left from an earlier test, and past the gap after any hint one raised
+    await page.evaluate(() => document.getElementById('darkhint')?.remove());
+    await page.clock.fastForward(60_000);
     const r = await page.evaluate(async (p) => {
       const { __face: m, __fx: fx, __tavro: tv } = globalThis as unknown as G;
       const S = tv.state.S;

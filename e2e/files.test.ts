@@ -28,7 +28,10 @@ const EMPS = [
   { id: 'e2', name: 'سارة "الصغيرة", القاهرة', code: '', consent: null },
   { id: 'e3', name: '  =1+2  ', code: '3,5', consent: { ts: given, ver: '0badcafe', lang: 'ar' } },
   { id: 'e4', name: 'علي\nحسن', code: 'x"y' },
+  { id: 'e5', name: '=HYPERLINK("http://x.example","y")', code: '@SUM(1)' },
 ];
+// what a spreadsheet reads back from the cells that would run as formulas: the text behind an apostrophe
+const READ_BACK: Record<string, string> = { '=HYPERLINK("http://x.example","y")': `'=HYPERLINK("http://x.example","y")`, '@SUM(1)': "'@SUM(1)" };
 
 async function seed(page: Page, lang: 'ar' | 'en'): Promise<void> {
   await page.evaluate(async ({ emps, lang }) => {
@@ -53,7 +56,7 @@ async function expected(page: Page, head: [string, string]): Promise<string[][]>
   const order: string[] = await page.evaluate(() => (window as unknown as Tav).__tavro.state.EMPS.map((e: { id: string }) => e.id));
   const row = (e: (typeof EMPS)[number]): string[] => {
     const c = e.consent as { ts: number; ver: string; withdrawn?: number } | null | undefined;
-    return [e.name, e.code, c ? 'yes' : 'no', c ? (c.ts === given ? g : '') : '', c?.ver ?? '', c?.withdrawn ? w : ''];
+    return [READ_BACK[e.name] ?? e.name, READ_BACK[e.code] ?? e.code, c ? 'yes' : 'no', c ? (c.ts === given ? g : '') : '', c?.ver ?? '', c?.withdrawn ? w : ''];
   };
   return [[...head, 'Consent', 'Date', 'Policy version', 'Withdrawn'], ...order.map((id) => row(EMPS.find((e) => e.id === id)!))];
 }
@@ -75,19 +78,22 @@ const newest = (dir: string, before: string[]): string => {
 };
 const listDl = (): string[] => { try { return readdirSync(env.host.downloadsDir); } catch { return []; } };
 
-let hostBytes: Buffer;
+/** The English register saved through the host: its page, name, file and bytes. */
+async function saveThroughHost(): Promise<{ page: Page; name: string; file: string; bytes: Buffer }> {
+  const { page } = await env.open();
+  await seed(page, 'en');
+  const name = `consents_${await today(page)}.csv`;
+  const before = listDl();
+  await page.click('[data-a="cons-csv"]');
+  await waitToast(page, `Saved to Downloads: ${name}`);
+  const file = newest(env.host.downloadsDir, before);
+  return { page, name, file, bytes: readFileSync(file) };
+}
 
 describe('through the host', () => {
   it('saves the consent register into downloads with the English toast and offers it for sharing', async () => {
-    const { page } = await env.open();
-    await seed(page, 'en');
-    const name = `consents_${await today(page)}.csv`;
-    const before = listDl();
-    await page.click('[data-a="cons-csv"]');
-    await waitToast(page, `Saved to Downloads: ${name}`);
-    const file = newest(env.host.downloadsDir, before);
-    hostBytes = readFileSync(file);
-    expect(readCSV(hostBytes)).toEqual(await expected(page, ['Name', 'Code']));
+    const { page, name, file, bytes } = await saveThroughHost();
+    expect(readCSV(bytes)).toEqual(await expected(page, ['Name', 'Code']));
     expect(shared.at(-1)).toEqual([expect.stringMatching(/^file:/), 'text/csv', name]);
     expect(fileURLToPath(shared.at(-1)![0])).toBe(file);
   });
@@ -175,6 +181,7 @@ async function plainPage(): Promise<{ ctx: BrowserContext; page: Page }> {
 
 describe('without the bridge', () => {
   it('downloads the same bytes under the same name, with no toast', async () => {
+    const { bytes: hostBytes } = await saveThroughHost();
     const { ctx, page } = await plainPage();
     try {
       expect(await page.evaluate(() => 'Android' in window && (window as { Android?: unknown }).Android === undefined)).toBe(true);
@@ -202,11 +209,15 @@ describe('a host that cannot save', () => {
   it('shows the Arabic failure toast in English mode and shares nothing', async () => {
     const refuse: BridgeMethod = { name: 'saveFile', offered: () => true, handle: () => '' };
     await env.restartHost(hostOpts({ methods: [share, refuse] }));
-    const { page } = await env.open();
-    await seed(page, 'en');
-    const n = shared.length;
-    await page.click('[data-a="cons-csv"]');
-    await waitToast(page, 'تعذّر حفظ الملف');
-    expect(shared).toHaveLength(n);
+    try {
+      const { page } = await env.open();
+      await seed(page, 'en');
+      const n = shared.length;
+      await page.click('[data-a="cons-csv"]');
+      await waitToast(page, 'تعذّر حفظ الملف');
+      expect(shared).toHaveLength(n);
+    } finally {
+      await env.restartHost(hostOpts({ methods: [share] }));
+    }
   });
 });

@@ -1,6 +1,6 @@
 // Browser test harness: system Chromium through playwright-core, one fresh profile and one
 // host (with its own data folder) per test file.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,36 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
   // Chromium's sandbox refuses to start as root; anyone else keeps it.
   const root = process.getuid?.() === 0;
   return chromium.launch({ executablePath: exe, args: [...FLAGS, ...extraArgs], headless: true, chromiumSandbox: !root });
+}
+
+interface Traffic { open: Set<Request>; started: number; changed: (() => void)[] }
+const traffic = new WeakMap<Page, Traffic>();
+
+/** Follows the page's requests from now on (`open` does this for its pages before loading). */
+export function watchNetwork(page: Page): void {
+  if (traffic.has(page)) return;
+  const t: Traffic = { open: new Set(), started: 0, changed: [] };
+  const done = (r: Request): void => { if (t.open.delete(r)) for (const f of t.changed.splice(0)) f(); };
+  // the host's event stream stays open for as long as the page lives
+  page.on('request', (r) => { if (r.resourceType() !== 'eventsource') { t.open.add(r); t.started++; } });
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  traffic.set(page, t);
+}
+
+/**
+ * No request of the page under way, and none started while its main thread went idle: what
+ * "after start" and "nothing more happens" mean, settled by events rather than a guessed time.
+ */
+export async function settled(page: Page): Promise<void> {
+  const t = traffic.get(page);
+  if (!t) throw new Error('settled() needs watchNetwork(page) before the page loads');
+  for (;;) {
+    while (t.open.size) await new Promise<void>((r) => t.changed.push(r));
+    const started = t.started;
+    await page.evaluate(() => new Promise<void>((r) => requestIdleCallback(() => r(), { timeout: 30_000 })));
+    if (t.started === started && !t.open.size) return;
+  }
 }
 
 export interface Env {
@@ -46,6 +76,7 @@ export async function setup(hostOpts: Partial<HostOptions> = {}, chromeArgs: str
       const ctx = await browser.newContext({ viewport: { width: 360, height: 740 }, ...opts.context });
       contexts.push(ctx);
       const page = await ctx.newPage();
+      watchNetwork(page);
       page.on('pageerror', (e) => console.error('[page error]', e.message));
       await page.goto(opts.url ?? host.url);
       if (opts.wait !== false) await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);

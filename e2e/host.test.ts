@@ -1,8 +1,8 @@
 // The host as the page's native shell: the bridge it injects, its refusals and its methods.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { createServer, request, type Server } from 'node:http';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -227,16 +227,14 @@ describe('methods', () => {
 
   it('answers a location request through __loc with the same request id', async () => {
     const { page } = await env.open();
-    const got = await page.evaluate(async () => {
+    // settled by the hook's arrival, however long the host takes to send it
+    const got = await page.evaluate(() => new Promise<{ answer: string; seen: [string, unknown][] }>((done) => {
       const w = window as unknown as { Android: Bridge; __loc: (id: string, fix: unknown) => unknown };
-      const seen: [string, unknown][] = [];
       const orig = w.__loc;
-      w.__loc = (id, fix) => { seen.push([id, fix]); return orig(id, fix); };
-      const answer = w.Android.getLocation('lq1w2e3r4t5');
-      for (let i = 0; i < 100 && !seen.length; i++) await new Promise((r) => setTimeout(r, 20));
-      w.__loc = orig;
-      return { answer, seen };
-    });
+      let answer = '';
+      w.__loc = (id, fix) => { w.__loc = orig; done({ answer, seen: [[id, fix]] }); return orig(id, fix); };
+      answer = w.Android.getLocation('lq1w2e3r4t5');
+    }));
     expect(got.answer).toBe('');
     expect(got.seen).toEqual([['lq1w2e3r4t5', { ...FIX, mock: false, age: 0 }]]);
     // and the page's own location request gets the fix through the same path
@@ -272,6 +270,7 @@ describe('methods', () => {
 
   it('opens only safe links, as one argument to the system opener', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavro-opener-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const log = join(dir, 'opened');
     const fake = join(dir, 'open');
     writeFileSync(fake, `#!/bin/sh\nprintf '%s|' "$@" >> '${log}'\necho >> '${log}'\n`);
@@ -283,7 +282,8 @@ describe('methods', () => {
     expect(await bridge(page, 'openUrl', 'https://wa.me/20100?text=%D9%85')).toBe('1');
     expect(await bridge(page, 'openMap', 30.0444, 31.2357)).toBe('1');
     await bridge(page, 'printHtml', 'report_2026-01', '<!doctype html><html><body><h1>تقرير</h1></body></html>');
-    for (let i = 0; i < 100 && (!existsSync(log) || readFileSync(log, 'utf8').split('\n').length < 4); i++) await new Promise((r) => setTimeout(r, 20));
+    // three launches, each one line, in whatever order the openers finish
+    await expect.poll(() => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').length : 0), { timeout: 30_000 }).toBe(4);
     const lines = readFileSync(log, 'utf8').trim().split('\n').sort();
     expect(lines[0]).toMatch(/^file:\/\/.*\/print\/report_2026-01\.html\|$/);
     expect(lines.slice(1)).toEqual(['https://wa.me/20100?text=%D9%85|', 'https://www.openstreetmap.org/?mlat=30.0444&mlon=31.2357#map=17/30.0444/31.2357|']);
@@ -310,6 +310,7 @@ describe('methods', () => {
 describe('starting', () => {
   it('refuses a port in use with one clear line and exit code 1', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavro-port-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
     await expect(startHost({ port: env.host.port, dataDir, quiet: true })).rejects.toThrow(/already in use/);
     const r = spawnSync('npx', ['tsx', 'host/main.ts', '--port', String(env.host.port), '--data', dataDir], { encoding: 'utf8', cwd: fileURLToPath(new URL('..', import.meta.url)) });
     expect(r.status).toBe(1);

@@ -32,8 +32,16 @@ async function open(geo = AT_SITE, descs = own): Promise<Page> {
 const title = (page: Page) => page.textContent('.result h2');
 const hintOpacity = (page: Page) => page.evaluate(async () => {
   (globalThis as unknown as { __darkHint(): void }).__darkHint();
-  await new Promise((r) => setTimeout(r, 300)); // past the fade
-  return getComputedStyle(document.getElementById('darkhint')!).opacity;
+  const el = document.getElementById('darkhint')!;
+  // reading the style starts the fade, if there is one; when no fade runs any more, the opacity
+  // is settled (a fade turned round midway is cancelled and replaced, so look again)
+  for (;;) {
+    void getComputedStyle(el).opacity;
+    const fades = el.getAnimations();
+    if (!fades.length) break;
+    await Promise.allSettled(fades.map((a) => a.finished));
+  }
+  return getComputedStyle(el).opacity;
 });
 const lines = (page: Page) => page.$$eval('.result p', (ps) => ps.map((p) => p.textContent));
 
@@ -124,13 +132,26 @@ describe('punching at the station', () => {
 describe('the station home', () => {
   it('shows a 24-hour clock with seconds that ticks', async () => {
     const { page } = await env.open({ context: { geolocation: AT_SITE, permissions: ['geolocation'] } });
-    await page.clock.install({ time: new Date(2026, 2, 4, 21, 5, 7) });
+    await page.clock.install({ time: new Date(2026, 2, 4, 21, 0, 0) });
     await page.reload();
     await booted(page);
     await station(page, { lang: 'en', sites: [SITE] });
-    await page.clock.setFixedTime(new Date(2026, 2, 4, 21, 5, 7));
+    // however long the set-up took, the clock then stands still until the test moves it
+    await page.clock.pauseAt(new Date(2026, 2, 4, 21, 5, 7));
     await page.clock.runFor(1000);
-    expect(await page.textContent('#h-clock')).toBe('21:05:07');
+    const first = await page.textContent('#h-clock');
+    expect(['21:05:07', '21:05:08']).toContain(first);
+    const next = (s: string, by: number): string => {
+      const [h, m, x] = s.split(':').map(Number);
+      const t = h * 3600 + m * 60 + x + by;
+      return [Math.floor(t / 3600), Math.floor(t / 60) % 60, t % 60].map((n) => String(n).padStart(2, '0')).join(':');
+    };
+    for (const by of [1, 2, 3]) {
+      await page.clock.runFor(1000);
+      expect(await page.textContent('#h-clock')).toBe(next(first!, by));
+    }
+    await page.clock.runFor(60_000);
+    expect(await page.textContent('#h-clock')).toBe(next(first!, 63));
     expect(await page.textContent('.date-line')).toBe('Wed · 2026-03-04');
   });
 });

@@ -2,7 +2,7 @@
 // positioning answers only when the test says so.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { setup, type Env } from './harness';
+import { settled, setup, type Env } from './harness';
 import type { BridgeMethod, CallContext } from '../host/channel';
 import { SITE, booted, employee, station } from './punchStation';
 
@@ -41,6 +41,20 @@ const onLocating = (page: Page) => page.waitForFunction(() => document.querySele
 const punchIn = (page: Page) => page.evaluate(() => {
   void (globalThis as unknown as { __tavro: { punch: { doPunch(id: string, t: string): Promise<void> } } }).__tavro.punch.doPunch('e1', 'in');
 });
+/** Counts the location answers the page has taken in, so a test can wait for a late one. */
+const countAnswers = (page: Page) => page.evaluate(() => {
+  const w = globalThis as unknown as { __loc: (...a: unknown[]) => unknown; __locTaken: number };
+  const orig = w.__loc;
+  w.__locTaken = 0;
+  w.__loc = (...a) => { try { return orig(...a); } finally { w.__locTaken++; } };
+});
+/** Everything the page does next has happened: its network quiet, and its timers run through. */
+async function runOut(page: Page): Promise<void> {
+  await settled(page);
+  await page.clock.runFor(10_000);
+  await settled(page);
+}
+
 const storedPunches = (page: Page) => page.evaluate(() => (globalThis as unknown as { __tavro: Record<string, any> }).__tavro.DB.all('punches'));
 
 describe('location step', () => {
@@ -55,8 +69,12 @@ describe('location step', () => {
     expect(cancels).toBe(before + 1);
     // mark this screen: a later draw would replace the element
     await page.evaluate(() => document.querySelector('.emp-card')!.setAttribute('data-kept', ''));
+    await countAnswers(page);
+    // the cancelled request and the employee screen's own, both answered late
+    const answers = held.length;
     release();
-    await page.waitForTimeout(800);
+    await page.waitForFunction((n) => (globalThis as unknown as { __locTaken: number }).__locTaken === n, answers);
+    await runOut(page);
     expect(await page.locator('.emp-card[data-kept]').count()).toBe(1);
     expect(await page.locator('.result, #fvid').count()).toBe(0);
     expect(await storedPunches(page)).toEqual([]);
@@ -79,8 +97,10 @@ describe('location step', () => {
     await page.click('[data-a="back"]');
     await page.waitForSelector('.emp-card');
     await page.evaluate(() => document.querySelector('.emp-card')!.setAttribute('data-kept', ''));
+    const loaded = page.waitForResponse(/\/faceFlow-[^/]*\.js$/);
     send();
-    await page.waitForTimeout(800);
+    await loaded;
+    await runOut(page);
     expect(await page.locator('.emp-card[data-kept]').count()).toBe(1);
     expect(await page.locator('.fcap, .result').count()).toBe(0);
   });

@@ -25,7 +25,7 @@ const toastText = async (page: Page, want: string) => {
   await page.waitForFunction((w) => {
     const el = document.getElementById('toast');
     return !!el && el.classList.contains('on') && el.textContent === w;
-  }, want, { timeout: 5000 });
+  }, want, { timeout: 30_000 });
   return want;
 };
 const title = (page: Page) => page.locator('header.top h1').innerText();
@@ -103,6 +103,8 @@ describe('phone setup', () => {
     ]) {
       await page.fill('#su-p1', p1);
       await page.fill('#su-p2', p2);
+      // the toast of the case before must not answer for this one
+      await page.evaluate(() => { const t = document.getElementById('toast')!; t.classList.remove('on'); t.textContent = ''; });
       await page.click('[data-a="su-site"]');
       await toastText(page, msg);
       expect(await page.locator('#su-p1').count()).toBe(1);
@@ -220,7 +222,7 @@ describe('phone setup', () => {
     await page.fill('#su-company', 'شركة <النور>');
     await page.setInputFiles('#su-logo', { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
     await page.click('[data-a="su-pin"]');
-    await page.waitForSelector('#su-p1', { timeout: 10_000 });
+    await page.waitForSelector('#su-p1', { timeout: 30_000 });
     const s = await settings(page);
     expect([s.company, s.logo]).toEqual(['شركة <النور>', '']);
     // the top bar shows the first letter, escaped

@@ -98,6 +98,8 @@ export interface BridgeMethod {
   /** Runs once at start for an offered method. */
   init?(host: HostCore): void | Promise<void>;
   handle(args: string[], ctx: CallContext): string | Promise<string>;
+  /** Reads the request body itself (a large file written as it arrives) instead of `handle`. */
+  handleBody?(req: IncomingMessage, limit: number, ctx: CallContext): Promise<string>;
 }
 
 export const DEFAULT_MAX_BODY = 1 << 20;
@@ -166,6 +168,7 @@ export function checkPageScript(headers: IncomingMessage['headers'], g: Guard): 
 // ---------- bodies ----------
 
 export class BodyTooLarge extends Error {}
+export class BadBody extends Error {}
 
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(header(req.headers, 'content-length') ?? 0);
@@ -460,24 +463,35 @@ export class Channel {
     if (!m) return text(res, 404, 'not offered');
     const client = header(req.headers, 'x-tavro-client');
     if (!validClientId(client)) return text(res, 400, 'bad page id');
-    let body: Buffer;
-    try {
-      body = await readBody(req, m.maxBody ?? DEFAULT_MAX_BODY);
-    } catch (e) {
-      res.setHeader('Connection', 'close');
-      return e instanceof BodyTooLarge ? text(res, 413, 'too large') : text(res, 400, 'bad body');
-    }
-    const args = parseArgs(body);
-    if (!args) return text(res, 400, 'arguments must be a JSON array of texts');
     const ctx: CallContext = {
       host: this.host,
       client,
       reply: (hook, ...a) => this.streams.send(client, hook, a),
     };
+    let run: () => string | Promise<string>;
+    if (m.handleBody) {
+      const h = m.handleBody;
+      run = () => h(req, m.maxBody ?? DEFAULT_MAX_BODY, ctx);
+    } else {
+      let body: Buffer;
+      try {
+        body = await readBody(req, m.maxBody ?? DEFAULT_MAX_BODY);
+      } catch (e) {
+        res.setHeader('Connection', 'close');
+        return e instanceof BodyTooLarge ? text(res, 413, 'too large') : text(res, 400, 'bad body');
+      }
+      const args = parseArgs(body);
+      if (!args) return text(res, 400, 'arguments must be a JSON array of texts');
+      run = () => m.handle(args, ctx);
+    }
     try {
-      const out = await m.handle(args, ctx);
+      const out = await run();
       text(res, 200, typeof out === 'string' ? out : '');
     } catch (e) {
+      if (e instanceof BodyTooLarge || e instanceof BadBody) {
+        res.setHeader('Connection', 'close');
+        return e instanceof BodyTooLarge ? text(res, 413, 'too large') : text(res, 400, 'arguments must be a JSON array of texts');
+      }
       this.host.log(`${name} failed: ${e instanceof Error ? e.message : String(e)}`);
       text(res, 500, 'failed');
     }

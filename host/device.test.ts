@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bootCounter, loadDeviceId, monoClock, nextBoot, type BootRecord } from './device';
+import { tempDir } from './testing';
 
 const T0 = 1_800_000_000_000;
 
@@ -25,7 +25,7 @@ describe('nextBoot', () => {
 
 describe('bootCounter and device id in the data folder', () => {
   it('keeps the counter across starts of one boot and advances it at a new boot only', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tavro-dev-'));
+    const dir = tempDir('tavro-dev-');
     const now = (bootId: string, mono: number) => ({ bootId, bootTime: T0, mono });
     expect(bootCounter(dir, now('A', 1000))).toBe(1);
     expect(bootCounter(dir, now('A', 50_000))).toBe(1);
@@ -36,7 +36,7 @@ describe('bootCounter and device id in the data folder', () => {
   });
 
   it('makes the device id once and replaces a damaged one', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tavro-dev-'));
+    const dir = tempDir('tavro-dev-');
     const id = loadDeviceId(dir);
     expect(id).toMatch(/^[0-9a-f]{16}$/);
     expect(loadDeviceId(dir)).toBe(id);

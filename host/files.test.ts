@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
 import { decodeBase64, numbered, sanitizeName, saveUnique } from './files';
+import { tempDir } from './testing';
 
 describe('sanitizeName', () => {
   it.each([
@@ -52,7 +51,7 @@ describe('decodeBase64', () => {
 
 describe('saveUnique', () => {
   it('never replaces a file: numbers the copies before the extension', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tavro-files-'));
+    const dir = tempDir('tavro-files-');
     const a = await saveUnique(dir, 'r.csv', Buffer.from('one'));
     const b = await saveUnique(dir, 'r.csv', Buffer.from('two'));
     const c = await saveUnique(dir, 'r.csv', Buffer.from('three'));

@@ -53,19 +53,28 @@ export function numbered(name: string, n: number): string {
 }
 
 /**
- * Writes the bytes under the name, or the first numbered variant that does not exist yet.
- * The exclusive create makes a file appearing at the same moment safe too.
+ * Puts a file under the name, or the first numbered variant that does not exist yet. `put`
+ * must fail with EEXIST when the path exists, which makes a file appearing at the same moment
+ * safe too.
  */
-export async function saveUnique(dir: string, name: string, bytes: Uint8Array): Promise<string> {
+export async function claimUnique(dir: string, name: string, put: (path: string) => Promise<void>): Promise<string> {
   for (let n = 1; n < 10_000; n++) {
     const path = join(dir, numbered(name, n));
-    let fh;
     try {
-      fh = await open(path, 'wx', 0o644);
+      await put(path);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
       throw e;
     }
+    return path;
+  }
+  throw new Error('too many files with that name');
+}
+
+/** Writes the bytes under the name, or the first numbered variant that does not exist yet. */
+export function saveUnique(dir: string, name: string, bytes: Uint8Array): Promise<string> {
+  return claimUnique(dir, name, async (path) => {
+    const fh = await open(path, 'wx', 0o644);
     try {
       await fh.writeFile(bytes);
       await fh.close();
@@ -74,7 +83,5 @@ export async function saveUnique(dir: string, name: string, bytes: Uint8Array): 
       await unlink(path).catch(() => {});
       throw e;
     }
-    return path;
-  }
-  throw new Error('too many files with that name');
+  });
 }

@@ -4,7 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BridgeMethod, CallContext, HostCore } from './channel';
+import { BadBody, BodyTooLarge, type BridgeMethod, type CallContext, type HostCore } from './channel';
 import { bootCounter, bootNow, loadDeviceId, monoClock } from './device';
 import { decodeBase64, sanitizeName, saveUnique } from './files';
 import { launch, mapUrl, safeUrl } from './opener';
@@ -12,9 +12,13 @@ import { DESKTOP_METHODS } from './desktop';
 import { kioskMethod } from './kiosk';
 import { HUB_METHODS } from './hub';
 import { SERVER_METHODS } from './serverLink';
+import { clearPartial, receiveSave } from './saveStream';
 
 // A full backup carries every kept selfie; as base64 it can run past a hundred megabytes.
 const BIG_BODY = 256 << 20;
+// Saved files go to disk as they arrive, so only the disk bounds them; this is about the longest
+// text a page can send.
+const SAVE_BODY = 768 << 20;
 
 interface Device { id: string; bc: number; mono: () => number }
 const device = (h: HostCore): Device => h.services.get('device') as Device;
@@ -61,6 +65,11 @@ export function saveArgs(args: string[]): { name: string; mime: string; b64: str
   if (args.length === 2) return { name, mime: '', b64: a };
   if (!MIME.test(a) && MIME.test(b)) return { name, mime: b, b64: a };
   return { name, mime: a, b64: b };
+}
+
+function saveContent(args: string[]): { name: string; mime: string; bytes: Buffer | null } {
+  const { name, mime, b64 } = saveArgs(args);
+  return { name, mime, bytes: decodeBase64(b64) };
 }
 
 const REQ_ID = /^[A-Za-z0-9]{1,64}$/;
@@ -112,19 +121,32 @@ export const METHODS: BridgeMethod[] = [
   {
     name: 'saveFile',
     offered: () => true,
-    maxBody: BIG_BODY,
+    maxBody: SAVE_BODY,
+    init: (h) => clearPartial(h.dataDir),
     handle: async (args, ctx) => {
-      const { name, mime, b64 } = saveArgs(args);
-      const bytes = decodeBase64(b64);
+      const { name, mime, bytes } = saveContent(args);
       if (!bytes) { ctx.host.log(`saveFile: content of ${JSON.stringify(name)} (${mime}) is not base64`); return ''; }
       try {
         await mkdir(ctx.host.downloadsDir, { recursive: true });
-        const path = await saveUnique(ctx.host.downloadsDir, sanitizeName(name), bytes);
-        return pathToFileURL(path).href;
+        return pathToFileURL(await saveUnique(ctx.host.downloadsDir, sanitizeName(name), bytes)).href;
       } catch (e) {
         ctx.host.log(`saveFile: ${e instanceof Error ? e.message : String(e)}`);
         return '';
       }
+    },
+    handleBody: async (req, limit, ctx) => {
+      if (Number(req.headers['content-length'] ?? 0) > limit) throw new BodyTooLarge();
+      const h = ctx.host;
+      let r;
+      try {
+        r = await receiveSave(req, { dataDir: h.dataDir, dir: h.downloadsDir, limit, small: saveContent, fileName: sanitizeName });
+      } catch (e) {
+        if (e instanceof BodyTooLarge || e instanceof BadBody) throw e;
+        h.log(`saveFile: ${e instanceof Error ? e.message : String(e)}`);
+        return '';
+      }
+      if (!r.ok) { h.log(`saveFile: content of ${JSON.stringify(r.name)} (${r.mime}) is not base64`); return ''; }
+      return pathToFileURL(r.path).href;
     },
   },
   {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findOpener, launch, mapUrl, safeUrl } from './opener';
+import { tempDir } from './testing';
 
 describe('safeUrl', () => {
   it.each<[string, string | null]>([
@@ -33,7 +33,7 @@ describe('mapUrl', () => {
 
 describe('findOpener', () => {
   it('needs a graphical session on Linux and xdg-open on the path', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tavro-open-'));
+    const dir = tempDir('tavro-open-');
     const x = join(dir, 'xdg-open');
     writeFileSync(x, '#!/bin/sh\n');
     chmodSync(x, 0o755);
@@ -46,16 +46,15 @@ describe('findOpener', () => {
 
 describe('launch', () => {
   it('passes the target as one argument, without a shell', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tavro-open-'));
+    const dir = tempDir('tavro-open-');
     const out = join(dir, 'args');
     const fake = join(dir, 'fake-open');
     writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > '${out}'\n`);
     chmodSync(fake, 0o755);
     const target = 'https://a.example/?q=$(touch pwned)&x=`id`';
     launch([fake, '--flag'], target, () => {});
-    for (let i = 0; i < 100 && !existsSync(out); i++) await new Promise((r) => setTimeout(r, 20));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(readFileSync(out, 'utf8')).toBe(`2\n--flag\n${target}\n`);
+    // the opener runs on its own; its whole output settles the question
+    await expect.poll(() => (existsSync(out) ? readFileSync(out, 'utf8') : ''), { timeout: 30_000 }).toBe(`2\n--flag\n${target}\n`);
     expect(existsSync(join(process.cwd(), 'pwned'))).toBe(false);
   });
 });

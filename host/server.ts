@@ -47,6 +47,8 @@ export interface HostOptions {
   link?: { url: string; code: string };
   /** Methods added to the built-in ones. */
   methods?: BridgeMethod[];
+  /** How long a request's headers, and each pause in its body, may take (tests shorten them). */
+  limits?: { headersMs?: number; bodyIdleMs?: number };
 }
 
 export interface RunningHost {
@@ -82,6 +84,26 @@ const COMMON_HEADERS: Record<string, string> = {
   'Content-Security-Policy': "frame-ancestors 'none'",
   'Referrer-Policy': 'no-referrer',
 };
+
+const HEADERS_MS = 15_000;
+const BODY_IDLE_MS = 15_000;
+
+/**
+ * Drops a request whose body stops arriving. Idle means nothing came in and nothing waits
+ * unread: a body we are slow to take in (a disk busy with a save) is not the sender's pause.
+ */
+function watchBody(req: IncomingMessage, idleMs: number): void {
+  if (req.complete) return;
+  const sock = req.socket;
+  let seen = -1;
+  const t = setInterval(() => {
+    if (req.complete || sock.destroyed) { clearInterval(t); return; }
+    const n = sock.bytesRead;
+    if (n === seen && req.readableLength === 0) { clearInterval(t); sock.destroy(); } else seen = n;
+  }, idleMs);
+  t.unref();
+  req.once('close', () => clearInterval(t));
+}
 
 export class HostStartError extends Error {
   constructor(message: string, readonly code: string) { super(message); }
@@ -144,7 +166,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     ask: (hook, args, timeoutMs) => (channel ? channel.streams.ask(hook, args, timeoutMs) : Promise.resolve({ ok: false, reason: 'nopage' } as AskResult)),
   };
 
-  const server = createServer();
+  const headersMs = opts.limits?.headersMs ?? HEADERS_MS;
+  const bodyIdleMs = opts.limits?.bodyIdleMs ?? BODY_IDLE_MS;
+  // Node's own check drops a request whose headers have not all come within the limit
+  const server = createServer({ headersTimeout: headersMs, requestTimeout: 0, connectionsCheckingInterval: Math.min(1000, headersMs / 4) });
   const port = await new Promise<number>((ok, fail) => {
     server.once('error', (e: NodeJS.ErrnoException) => {
       if (e.code === 'EADDRINUSE') fail(new HostStartError(`Port ${o.port} on 127.0.0.1 is already in use; choose another one with --port.`, e.code));
@@ -157,6 +182,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     });
   });
   const guard = { secret, port };
+  const canonical = `127.0.0.1:${port}`;
   channel = new Channel(core, guard, [...METHODS, ...(opts.methods ?? [])]);
   try {
     await channel.init();
@@ -188,6 +214,13 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (!hostAllowed(req.headers.host, port)) {
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
       res.end('forbidden');
+      return;
+    }
+    watchBody(req, bodyIdleMs);
+    // localhost and 127.0.0.1 are two origins with two separate stores: keep the page on one
+    if (req.headers.host !== canonical) {
+      res.writeHead(308, { Location: `http://${canonical}${req.url?.startsWith('/') ? req.url : '/'}`, 'Cache-Control': 'no-store', Connection: 'close' });
+      res.end();
       return;
     }
     let url: URL;

@@ -1,11 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mimeOf, resolveInside } from './static';
 
 describe('resolveInside', () => {
   const top = mkdtempSync(join(tmpdir(), 'tavro-static-'));
+  afterAll(() => rmSync(top, { recursive: true, force: true }));
   const root = join(top, 'dist');
   mkdirSync(join(root, 'assets'), { recursive: true });
   writeFileSync(join(root, 'index.html'), 'i');

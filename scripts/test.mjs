@@ -2,12 +2,12 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { ensureChromium, HOW_TO_GET_CHROMIUM } from './chromium.mjs';
 
 const env = { ...process.env, TZ: process.env.TZ || 'Africa/Cairo' };
 const out = mkdtempSync(join(tmpdir(), 'tavro-test-'));
-const totals = { passed: 0, failed: 0, skipped: 0 };
+const totals = { passed: 0, failed: 0, skipped: 0, broken: [] };
 
 const step = (name, cmd, args) => {
   console.log(`\n> ${name}`);
@@ -21,11 +21,19 @@ const vitest = (name, args, file) => {
     totals.passed += j.numPassedTests;
     totals.failed += j.numFailedTests;
     totals.skipped += j.numPendingTests + (j.numTodoTests ?? 0);
+    // a file can fail outside its tests (an import, a beforeAll or afterAll): that is a failure too
+    for (const f of j.testResults ?? []) {
+      if (f.status !== 'failed' || (f.assertionResults ?? []).some((a) => a.status === 'failed')) continue;
+      totals.failed += 1;
+      totals.broken.push(`${relative(process.cwd(), f.name)}: ${String(f.message ?? '').split('\n')[0]}`);
+    }
+    if (!ok && !j.numFailedTests && !j.numFailedTestSuites) totals.failed += 1;
   } catch { if (!ok) totals.failed += 1; }
   return ok;
 };
 const finish = (code) => {
   rmSync(out, { recursive: true, force: true });
+  if (totals.broken.length) console.log(`\nTest files that failed outside their tests:\n  ${totals.broken.join('\n  ')}`);
   console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
   process.exit(code);
 };

@@ -16,6 +16,10 @@ const home = vi.fn(async () => { setAdminMode(false); render('<p id="home">home<
 beforeEach(async () => {
   await freshStore();
   setEMPS([]);
+  // the tab registry as the dashboard module alone leaves it: each test registers what it opens
+  TABS.length = 0;
+  registerTab('dash', () => tDash(Date.now(), true));
+  setPost(null);
   document.body.innerHTML = '<div id="app"></div><div id="toast"></div>';
   entry.goHome = home;
   home.mockClear();

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import 'fake-indexeddb/auto';
 import { savePunch, empState, allowedActions, bootInfo } from './punches';
 import type { Punch, PunchType } from './records';
@@ -7,7 +7,6 @@ import { defaults, type Settings } from '../core/settings';
 import { S, setS } from '../core/state';
 import { empKey, verifyPunch } from '../core/keys';
 import { entry } from '../core/boot';
-import { sleep } from '../core/time';
 
 const g = globalThis as { Android?: Record<string, unknown>; __bc?: unknown; __monoBase?: unknown };
 
@@ -58,8 +57,14 @@ describe('savePunch', () => {
     calls.length = 0;
     entry.syncNow = (q?: boolean) => calls.push('sync:' + q);
     entry.hubSync = (q?: boolean) => calls.push('hub:' + q);
+    // each test's forwarding runs on its own clock; the store keeps its real task queue
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });
-  afterEach(() => { delete entry.syncNow; delete entry.hubSync; });
+  afterEach(() => {
+    vi.clearAllTimers();
+    vi.useRealTimers();
+    delete entry.syncNow; delete entry.hubSync;
+  });
 
   const extra = { siteId: 's1', lat: 30.04441, lon: 31.23571, acc: 12, dist: 40, face: 0.312, photo: 'data:image/jpeg;base64,AAAA', live: true, dev: 'dev1' };
 
@@ -81,7 +86,9 @@ describe('savePunch', () => {
     expect(S.lastPunchTs).toBe(p.ts);
     expect(((await DB.get('kv', 'settings')) as Settings).lastPunchTs).toBe(p.ts);
     expect(calls).toEqual([]);
-    await sleep(350);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(calls).toEqual(['sync:true', 'hub:true']);
   });
 
@@ -112,8 +119,6 @@ describe('savePunch', () => {
   });
 
   it('fails before lastPunchTs moves when it cannot sign or store, and forwards nothing', async () => {
-    await sleep(350); // let the forwarding of earlier punches fire first
-    calls.length = 0;
     Object.assign(S, { lastPunchTs: 5 });
     await expect(savePunch({ id: 'e1' }, 'lunch' as PunchType)).rejects.toThrow();
     await expect(savePunch({ id: '' }, 'in')).rejects.toThrow();
@@ -129,7 +134,7 @@ describe('savePunch', () => {
       await DB.open();
     }
     expect(await DB.countAll('punches')).toBe(0);
-    await sleep(350);
+    await vi.runAllTimersAsync();
     expect(calls).toEqual([]);
   });
 });

@@ -38,11 +38,17 @@ describe('dialogs and the back key', () => {
   });
 
   it('a confirmation closed by closeModal never answers', async () => {
-    let answered = false;
-    void ask('q').then(() => { answered = true; });
-    closeModal();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(answered).toBe(false);
+    vi.useFakeTimers();
+    try {
+      let answered = false;
+      void ask('q').then(() => { answered = true; });
+      closeModal();
+      // every timer the closing started, and every promise after them, has run
+      await vi.runAllTimersAsync();
+      expect(answered).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -46,8 +46,10 @@ describe('brightening rules', () => {
   it('the hand-made filter pass matches brightness then contrast 1.18, clamped', () => {
     const px = new Uint8ClampedArray([0, 64, 128, 255, 200, 255, 30, 255]);
     boostPixels(px, 1.5);
-    const f = (v: number) => Math.round(Math.min(1, Math.max(0, (Math.min(1, v / 255 * 1.5) - 0.5) * 1.18 + 0.5)) * 255);
-    expect(Array.from(px)).toEqual([f(0), f(64), f(128), 255, f(200), f(255), f(30), 255]);
-    expect(lumOfPixels(new Uint8ClampedArray([255, 0, 0, 255, 0, 0, 255, 255]))).toBeCloseTo((0.299 * 255 + 0.114 * 255) / 2, 9);
+    // worked by hand: 64 → 64 / 255 × 1.5 = 0.3765 → (0.3765 − 0.5) × 1.18 + 0.5 = 0.3542 → 90.33;
+    // 128 → 203.61; 30 → 30.15; 200 brightens past white; alpha stays
+    expect(Array.from(px)).toEqual([0, 90, 204, 255, 255, 255, 30, 255]);
+    // a red and a blue pixel: (0.299 × 255 + 0.114 × 255) / 2
+    expect(lumOfPixels(new Uint8ClampedArray([255, 0, 0, 255, 0, 0, 255, 255]))).toBeCloseTo(52.6575, 9);
   });
 });

@@ -1,8 +1,12 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { Voice, sliderVolume } from './voice';
-import { setS, setPLATFORM } from '../core/state';
-import { A } from '../core/shell';
 import type { Settings } from '../core/settings';
+
+// Fresh modules for every test: the output, the clip cache and the gaps start empty each time.
+let Voice: typeof import('./voice').Voice;
+let sliderVolume: typeof import('./voice').sliderVolume;
+let setS: typeof import('../core/state').setS;
+let setPLATFORM: typeof import('../core/state').setPLATFORM;
+let A: typeof import('../core/shell').A;
 
 // A stand-in audio output that records what plays, at which volume, and what was stopped.
 const log: string[] = [];
@@ -33,9 +37,17 @@ class FakeCtx {
 }
 
 let fetched: string[] = [];
-beforeEach(() => {
+beforeEach(async () => {
+  vi.resetModules();
+  ({ Voice, sliderVolume } = await import('./voice'));
+  ({ setS, setPLATFORM } = await import('../core/state'));
+  ({ A } = await import('../core/shell'));
   log.length = 0;
   fetched = [];
+  held = null;
+  hold = false;
+  slider = '80';
+  FakeCtx.last = null;
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(1_000_000);
   vi.stubGlobal('AudioContext', FakeCtx);
@@ -101,8 +113,10 @@ describe('voice prompts', () => {
   it('an output that cannot start drops the clip instead of playing it late', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout'] });
     vi.setSystemTime(1_000_000);
+    // an output that played once, then went back to suspended
+    await Voice.play('right');
+    log.length = 0;
     hold = true;
-    // the output exists from the earlier plays; it went back to suspended
     FakeCtx.last!.state = 'suspended';
     const p = Voice.play('closer');
     await vi.advanceTimersByTimeAsync(1500);

@@ -78,16 +78,18 @@ describe('the list and its search', () => {
   });
 
   it('a row tapped before the search fires keeps its employee screen', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await goHome();
+    // the store's tasks on the fake clock too: running every timer out then leaves nothing pending
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate'] });
+    const done = async <T>(p: Promise<T>): Promise<T> => { await vi.runAllTimersAsync(); return p; };
+    await done(goHome());
     const box = document.getElementById('h-q') as HTMLInputElement;
     box.value = 'Ah';
     box.dispatchEvent(new Event('input'));
-    await goEmp('a');
-    await vi.advanceTimersByTimeAsync(300);
-    vi.useRealTimers(); // the store answers on real timers: let a redraw, if any, finish
-    await new Promise((r) => setTimeout(r, 50));
+    // the tap is drawn first, then the search's time comes, and whatever it starts runs to its end
+    await done(goEmp('a'));
+    expect(vi.getTimerCount()).toBe(0);
     expect(document.querySelector('.emp-card')).not.toBeNull();
+    expect(document.getElementById('h-q')).toBeNull();
   });
 
   it('shows the clock as 24-hour time with seconds in both languages', () => {
@@ -115,7 +117,8 @@ describe('the employee screen', () => {
     await goHome();
     await goEmp('d');
     expect(buttons()).toEqual([]);
-    expect(document.querySelector('.chip.warn')!.textContent).toBe('لازم الموظف يكون عنده وجه مسجل');
+    // the employee's own chip, not the location chip beside it (which may be warning too)
+    expect(document.querySelector('p.center .chip.warn')!.textContent).toBe('لازم الموظف يكون عنده وجه مسجل');
     const card = document.querySelector('.emp-card');
     await goEmp('nobody');
     expect(document.querySelector('.emp-card')).toBe(card);

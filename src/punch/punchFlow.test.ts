@@ -6,15 +6,16 @@ const face = vi.hoisted(() => ({
   faceFlow: vi.fn(),
   play: vi.fn(),
   failText: vi.fn(),
+  realFailText: (_r: string): string => '',
 }));
 const DRAW = ['front', 'left', 'blink', 'front'];
-const TEXTS: Record<string, string> = { nomatch: 'الوجه مش مطابق', noface: 'لم يتم اكتشاف وجه. قرّب وبص للكاميرا', liveness: 'ما اتأكدتش من الحركة. جرب تاني: وشك قدام الكاميرا وإضاءة كويسة' };
-vi.mock('../face/faceFlow', () => ({
-  faceFlow: face.faceFlow,
-  failText: face.failText,
-  challengeSteps: () => [...DRAW],
-  Voice: { play: face.play },
-}));
+// the capture and the voice are stand-ins; the failure texts are the module's own
+vi.mock('../face/faceFlow', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../face/faceFlow')>();
+  face.realFailText = real.failText;
+  // the texts are the module's own; a test may still make them fail
+  return { ...real, faceFlow: face.faceFlow, failText: (r: string) => face.failText(r), challengeSteps: () => [...DRAW], Voice: { play: face.play } };
+});
 
 import { DB } from '../core/store';
 import { S } from '../core/state';
@@ -61,7 +62,7 @@ beforeEach(async () => {
   };
   face.faceFlow.mockReset().mockResolvedValue(okCapture());
   face.play.mockReset();
-  face.failText.mockReset().mockImplementation((r: string) => TEXTS[r] ?? '');
+  face.failText.mockReset().mockImplementation((r: string) => face.realFailText(r));
   cancelLocation.mockReset();
 });
 afterEach(() => { delete (globalThis as { Android?: unknown }).Android; });
