@@ -66,7 +66,7 @@ describe('one address', () => {
   });
   it('answers the page on 127.0.0.1 itself', async () => {
     const r = await send('/');
-    expect([r.status, r.body.includes('window.Android')]).toEqual([200, true]);
+    expect([r.status, r.body.includes('<script src="/__bridge.js"></script>')]).toEqual([200, true]);
   });
 });
 
