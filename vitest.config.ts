@@ -9,5 +9,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
+    // ceilings, not timings: a thousand-file fuzz or a database start takes seconds on two busy cores
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 });
