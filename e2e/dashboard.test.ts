@@ -105,7 +105,7 @@ describe('dashboard', () => {
     const page = await openAt(env);
     const keys = await page.locator('nav.tabs .tab').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.t));
     // every tab the program has so far, in the bar's order
-    expect(keys).toEqual(['dash', 'emps']);
+    expect(keys).toEqual(['dash', 'emps', 'reports', 'log', 'settings']);
     await page.click('nav.tabs [data-t="emps"]');
     await page.waitForSelector('#page[data-tab="emps"]');
     expect(await page.locator('nav.tabs .tab.on').getAttribute('data-t')).toBe('emps');

@@ -2,7 +2,7 @@
 // through a plain browser download, read back by an independent CSV parser; binary files,
 // printing, links and share texts through the host and without it.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
@@ -82,17 +82,23 @@ const listDl = (): string[] => { try { return readdirSync(env.host.downloadsDir)
 async function saveThroughHost(): Promise<{ page: Page; name: string; file: string; bytes: Buffer }> {
   const { page } = await env.open();
   await seed(page, 'en');
-  const name = `consents_${await today(page)}.csv`;
   const before = listDl();
   await page.click('[data-a="cons-csv"]');
-  await waitToast(page, `Saved to Downloads: ${name}`);
+  // the host may have had to number the name, when an earlier test left a file of that name
+  await expect.poll(() => listDl().length).toBe(before.length + 1);
   const file = newest(env.host.downloadsDir, before);
+  const name = basename(file);
+  await waitToast(page, `Saved to Downloads: ${name}`);
   return { page, name, file, bytes: readFileSync(file) };
 }
 
 describe('through the host', () => {
   it('saves the consent register into downloads with the English toast and offers it for sharing', async () => {
+    // the asked name is free, so the host keeps it
+    const asked = `consents_${new Date().toLocaleDateString('en-CA')}.csv`;
+    rmSync(join(env.host.downloadsDir, asked), { force: true });
     const { page, name, file, bytes } = await saveThroughHost();
+    expect(name).toBe(`consents_${await today(page)}.csv`);
     expect(readCSV(bytes)).toEqual(await expected(page, ['Name', 'Code']));
     expect(shared.at(-1)).toEqual([expect.stringMatching(/^file:/), 'text/csv', name]);
     expect(fileURLToPath(shared.at(-1)![0])).toBe(file);
