@@ -70,7 +70,8 @@ describe('the desktop window', () => {
     // the page's content starts below the bar
     expect(await page.evaluate(() => document.getElementById('app')!.getBoundingClientRect().top)).toBeGreaterThanOrEqual(32);
 
-    expect(await state()).toBe('normal');
+    // a busy window manager may still be placing the new window
+    expect(await until(state, (s) => s === 'normal')).toBe('normal');
     await page.click('#titlebar [data-k="max"]');
     expect(await until(state, (s) => s === 'maximized')).toBe('maximized');
     await page.click('#titlebar [data-k="max"]');
