@@ -78,7 +78,7 @@ async function measure(browser: Browser, url: string, backends: string[] | null,
       // the front step as it ran before: a frame, then the library's chain detecting the face again
       run.libraryChain = await time(async () => {
         const f = await F.frame(pic, 224);
-        return f && L.libraryDescriptor(F.source(pic), 224, F.lowLight ? 0.3 : 0.4);
+        return f && L.libraryFace(F.source(pic), 224, F.lowLight ? 0.3 : 0.4);
       });
       return run;
     }, { backends, threads, FACE, WARM, RUNS, full });

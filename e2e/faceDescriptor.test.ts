@@ -29,7 +29,7 @@ async function facePage(backends: string[] | null): Promise<Page> {
   return page;
 }
 
-interface Row { face: string; found: boolean[]; front: number; whole: number; apart: number }
+interface Row { face: string; found: boolean[]; front: number; whole: number; apart: number; sameFrame: boolean }
 
 /** For each picture: distances of the front frame's descriptor and of a whole analysis to the library's chain. */
 function compare(page: Page, faces: FaceRef[], variants: object[]): Promise<Row[]> {
@@ -44,14 +44,17 @@ function compare(page: Page, faces: FaceRef[], variants: object[]): Promise<Row[
         const pic = fx.frame(ref, v);
         // the library's chain, as the engine ran it before: the same analysed picture and threshold
         const src = F.source(pic);
-        const lib: number[] | null = await L.libraryDescriptor(src, 224, F.lowLight ? 0.3 : 0.4);
+        const chain = await L.libraryFace(src, 224, F.lowLight ? 0.3 : 0.4);
+        const lib: number[] | null = chain?.descriptor ?? null;
         const f = await F.frame(pic, 224);
         const front = f && await F.descriptor(pic, f);
         const whole = await F.descriptor(pic);
         const found = [!!lib, !!front, !!whole];
-        if (!lib || !front || !whole) { rows.push({ face, found, front: NaN, whole: NaN, apart: NaN }); continue; }
+        if (!lib || !front || !whole) { rows.push({ face, found, front: NaN, whole: NaN, apart: NaN, sameFrame: false }); continue; }
         rows.push({
           face, found,
+          // the detection and its landmarks are the library's to the bit
+          sameFrame: JSON.stringify([f.box, f.points, f.score]) === JSON.stringify([chain.box, chain.points, chain.score]),
           front: F.distance(front.descriptor, lib),
           whole: F.distance(whole.descriptor, lib),
           // the faces themselves are far apart: a distance of zero above is no accident of empty vectors
@@ -77,6 +80,7 @@ describe('descriptor of the front frame', () => {
     const worst = (k: 'front' | 'whole') => Math.max(...rows.map((r) => r[k]));
     expect(worst('front')).toBeLessThanOrEqual(SAME);
     expect(worst('whole')).toBeLessThanOrEqual(SAME);
+    expect(rows.filter((r) => !r.sameFrame).map((r) => r.face)).toEqual([]);
     expect(Math.min(...rows.map((r) => r.apart))).toBeGreaterThan(0.5);
   });
 
@@ -86,6 +90,7 @@ describe('descriptor of the front frame', () => {
     expect(rows.map((r) => r.found)).toEqual([[true, true, true]]);
     expect(rows[0].front).toBeLessThanOrEqual(SAME);
     expect(rows[0].whole).toBeLessThanOrEqual(SAME);
+    expect(rows[0].sameFrame).toBe(true);
   });
 
   it('describes the face the frame found, even when the picture has changed since', async () => {

@@ -76,8 +76,31 @@ export async function useBackend(order: Backend[]): Promise<Backend> {
   throw last;
 }
 
+/**
+ * The face detector with the library's weights and operations, except that it subtracts the mean
+ * colour by broadcasting instead of first building a picture of it: that concatenation was a third
+ * of the detector's time on WASM. A subtraction is a subtraction, so its values are the library's
+ * to the bit.
+ */
+class Detector extends faceapi.TinyFaceDetector {
+  override forwardInput(input: faceapi.NetInput, inputSize: number): ReturnType<faceapi.TinyFaceDetector['forwardInput']> {
+    const mean = this.config.meanRgb;
+    if (!mean) return super.forwardInput(input, inputSize);
+    type LibTensor = Parameters<faceapi.TinyFaceDetector['runMobilenet']>[0];
+    return tc.tidy(() => {
+      const x = tc.cast(input.toBatchTensor(inputSize, false) as unknown as tc.Tensor, 'float32');
+      const normalised = tc.div(tc.sub(x, tc.tensor1d(mean)), 255) as unknown as LibTensor;
+      return this.runMobilenet(normalised, this.params as Parameters<faceapi.TinyFaceDetector['runMobilenet']>[1]) as unknown as tc.Tensor;
+    }) as unknown as LibTensor;
+  }
+}
+const detector = new Detector();
+
 export async function loadModels(uri: string): Promise<void> {
-  await faceapi.nets.tinyFaceDetector.loadFromUri(uri);
+  // one loading of the detector's weights serves the library's detector and ours
+  const weights = await faceapi.loadWeightMap(uri, 'tiny_face_detector_model');
+  faceapi.nets.tinyFaceDetector.loadFromWeightMap(weights);
+  detector.loadFromWeightMap(weights);
   await faceapi.nets.faceLandmark68TinyNet.loadFromUri(uri);
   await faceapi.nets.faceRecognitionNet.loadFromUri(uri);
   recogniser = null;
@@ -95,7 +118,7 @@ export async function warm(sizes: number[]): Promise<void> {
     if (ctx) { ctx.fillStyle = '#808080'; ctx.fillRect(0, 0, n, n); }
     return c;
   };
-  for (const n of sizes) await faceapi.detectSingleFace(blank(n), new faceapi.TinyFaceDetectorOptions({ inputSize: n }));
+  for (const n of sizes) await detector.locateFaces(blank(n), new faceapi.TinyFaceDetectorOptions({ inputSize: n }));
   await faceapi.nets.faceLandmark68TinyNet.detectLandmarks(blank(112));
   await describe(blank(150));
 }
@@ -110,18 +133,22 @@ export type Pic = HTMLVideoElement | HTMLCanvasElement | HTMLImageElement;
  * of its aligned face, taken now while the picture still holds this frame, for `describe` later.
  */
 export async function detect(pic: Pic, inputSize: number, scoreThreshold: number, want: 'none' | 'cut' | 'descriptor' = 'none'): Promise<Found | null> {
-  const opts = new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold });
-  const r = await faceapi.detectSingleFace(pic, opts).withFaceLandmarks(true);
-  if (!r) return null;
-  const b = r.detection.box;
+  // the library's single-face chain, step by step, with our detector
+  const faces = await detector.locateFaces(pic, new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold }));
+  let best = faces[0];
+  for (const f of faces) if (f.score > best.score) best = f;
+  if (!best) return null;
+  const [face] = await faceapi.extractFaces(pic, [best]);
+  const landmarks = (await faceapi.nets.faceLandmark68TinyNet.detectLandmarks(face) as faceapi.FaceLandmarks68).shiftBy(best.box.x, best.box.y);
+  const b = best.box;
   const found: Found = {
     box: { x: b.x, y: b.y, width: b.width, height: b.height },
-    points: r.landmarks.positions.map((p) => ({ x: p.x, y: p.y })),
-    score: r.detection.score,
+    points: landmarks.positions.map((p) => ({ x: p.x, y: p.y })),
+    score: best.score,
   };
   if (want === 'none') return found;
   // the same aligned box and cut the library takes for its own descriptor
-  const [cut] = await faceapi.extractFaces(pic, [r.landmarks.align(null, { useDlibAlignment: true })]);
+  const [cut] = await faceapi.extractFaces(pic, [landmarks.align(null, { useDlibAlignment: true })]);
   if (want === 'cut') found.cut = cut;
   else found.descriptor = await describe(cut);
   return found;
@@ -184,10 +211,17 @@ function foldRecogniser(): (x: tc.Tensor4D) => tc.Tensor {
 }
 
 /** The library's own chain in one call (detection, landmarks, descriptor), to compare against. */
-export async function libraryDescriptor(pic: Pic, inputSize: number, scoreThreshold: number): Promise<number[] | null> {
+export async function libraryFace(pic: Pic, inputSize: number, scoreThreshold: number): Promise<Found | null> {
   const opts = new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold });
   const r = await faceapi.detectSingleFace(pic, opts).withFaceLandmarks(true).withFaceDescriptor();
-  return r ? Array.from(r.descriptor) : null;
+  if (!r) return null;
+  const b = r.detection.box;
+  return {
+    box: { x: b.x, y: b.y, width: b.width, height: b.height },
+    points: r.landmarks.positions.map((p) => ({ x: p.x, y: p.y })),
+    score: r.detection.score,
+    descriptor: Array.from(r.descriptor),
+  };
 }
 
 /** The back end in use and, for WASM, how many threads it runs on. */
