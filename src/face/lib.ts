@@ -96,12 +96,42 @@ class Detector extends faceapi.TinyFaceDetector {
 }
 const detector = new Detector();
 
+type SepP = { depthwise_filter: tc.Tensor4D; pointwise_filter: tc.Tensor4D; bias: tc.Tensor1D };
+type DenseP = { conv0: SepP | { filters: tc.Tensor4D; bias: tc.Tensor1D }; conv1: SepP; conv2: SepP };
+const sepConv = (x: tc.Tensor4D, p: SepP, stride: number): tc.Tensor4D =>
+  tc.add(tc.separableConv2d(x, p.depthwise_filter, p.pointwise_filter, stride, 'same'), p.bias) as tc.Tensor4D;
+function dense3(x: tc.Tensor4D, p: DenseP, first: boolean): tc.Tensor4D {
+  const c0 = p.conv0 as SepP & { filters: tc.Tensor4D };
+  const out1 = tc.relu(first ? tc.add(tc.conv2d(x, c0.filters, 2, 'same'), c0.bias) : sepConv(x, c0, 2)) as tc.Tensor4D;
+  const out2 = sepConv(out1, p.conv1, 1);
+  const out3 = sepConv(tc.relu(tc.add(out1, out2)) as tc.Tensor4D, p.conv2, 1);
+  return tc.relu(tc.add(out1, tc.add(out2, out3))) as tc.Tensor4D;
+}
+
+/** A landmark model of our own whose feature layers run as the library's, with the broadcast mean too. */
+const landmarker = new faceapi.FaceLandmark68TinyNet();
+const features = landmarker.faceFeatureExtractor;
+type FeaturesOut = ReturnType<typeof features.forwardInput>;
+features.forwardInput = (input) => {
+  const p = features.params as unknown as { dense0: DenseP; dense1: DenseP; dense2: DenseP };
+  return tc.tidy(() => {
+    const x = tc.cast(input.toBatchTensor(112, true) as unknown as tc.Tensor, 'float32');
+    let out = tc.div(tc.sub(x, tc.tensor1d([122.782, 117.001, 104.298])), 255) as tc.Tensor4D;
+    out = dense3(out, p.dense0, true);
+    out = dense3(out, p.dense1, false);
+    out = dense3(out, p.dense2, false);
+    return tc.avgPool(out, [14, 14], [2, 2], 'valid');
+  }) as unknown as FeaturesOut;
+};
+
 export async function loadModels(uri: string): Promise<void> {
-  // one loading of the detector's weights serves the library's detector and ours
-  const weights = await faceapi.loadWeightMap(uri, 'tiny_face_detector_model');
-  faceapi.nets.tinyFaceDetector.loadFromWeightMap(weights);
-  detector.loadFromWeightMap(weights);
-  await faceapi.nets.faceLandmark68TinyNet.loadFromUri(uri);
+  // one loading of each model's weights serves the library's own model and ours
+  const det = await faceapi.loadWeightMap(uri, 'tiny_face_detector_model');
+  faceapi.nets.tinyFaceDetector.loadFromWeightMap(det);
+  detector.loadFromWeightMap(det);
+  const marks = await faceapi.loadWeightMap(uri, 'face_landmark_68_tiny_model');
+  faceapi.nets.faceLandmark68TinyNet.loadFromWeightMap(marks);
+  landmarker.loadFromWeightMap(marks);
   await faceapi.nets.faceRecognitionNet.loadFromUri(uri);
   recogniser = null;
 }
@@ -119,7 +149,7 @@ export async function warm(sizes: number[]): Promise<void> {
     return c;
   };
   for (const n of sizes) await detector.locateFaces(blank(n), new faceapi.TinyFaceDetectorOptions({ inputSize: n }));
-  await faceapi.nets.faceLandmark68TinyNet.detectLandmarks(blank(112));
+  await landmarker.detectLandmarks(blank(112));
   await describe(blank(150));
 }
 
@@ -139,7 +169,7 @@ export async function detect(pic: Pic, inputSize: number, scoreThreshold: number
   for (const f of faces) if (f.score > best.score) best = f;
   if (!best) return null;
   const [face] = await faceapi.extractFaces(pic, [best]);
-  const landmarks = (await faceapi.nets.faceLandmark68TinyNet.detectLandmarks(face) as faceapi.FaceLandmarks68).shiftBy(best.box.x, best.box.y);
+  const landmarks = (await landmarker.detectLandmarks(face) as faceapi.FaceLandmarks68).shiftBy(best.box.x, best.box.y);
   const b = best.box;
   const found: Found = {
     box: { x: b.x, y: b.y, width: b.width, height: b.height },
