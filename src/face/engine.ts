@@ -78,8 +78,9 @@ export const Face = {
         const m = await import('./lib');
         chosen = await m.useBackend(order ?? await m.backendChain());
         await m.loadModels(new URL('models', document.baseURI).href);
-        // best effort: a model that cannot run shows itself at the first real analysis
-        await withLimit(m.warm([160, DESC_SIZE]), DETECT_LIMIT_MS).catch(() => {});
+        // the CPU back end has no first-run costs to move; elsewhere this is best effort: a model
+        // that cannot run shows itself at the first real analysis
+        if (chosen !== 'cpu') await withLimit(m.warm([160, DESC_SIZE]), DETECT_LIMIT_MS).catch(() => {});
         lib = m;
         return m;
       })();
