@@ -37,6 +37,22 @@ function withLimit<T>(p: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/**
+ * A playing video moves on while a frame is analysed: the detector, the landmarks, the face cut and
+ * the eyes would each read a later picture. They all read one still copy instead. A video not yet
+ * playable goes to the library as it is, which reports it.
+ */
+function still(p: Pic): Pic {
+  if (!('videoWidth' in p) || p.readyState < 3 || !p.videoWidth) return p;
+  const w = p.videoWidth, h = p.videoHeight;
+  stillSurf ??= surface(w, h);
+  if (stillSurf.width !== w || stillSurf.height !== h) { stillSurf.width = w; stillSurf.height = h; }
+  const ctx = stillSurf.getContext('2d');
+  if (!ctx) return p;
+  ctx.drawImage(p, 0, 0, w, h);
+  return stillSurf;
+}
+
 const withEyes = (m: FaceMetrics, eyes: number | undefined): FaceMetrics => (eyes === undefined ? m : { ...m, eyes });
 
 export const camErr = (name: string, msg: string): Error => Object.assign(new Error(msg), { name });
@@ -56,6 +72,7 @@ let boostSurf: HTMLCanvasElement | null = null;
 let lumSurf: HTMLCanvasElement | null = null;
 let thumbSurf: HTMLCanvasElement | null = null;
 let eyeSurf: HTMLCanvasElement | null = null;
+let stillSurf: HTMLCanvasElement | null = null;
 const EYE_W = 24, EYE_H = 14;
 /** Detector input of the front frames and of every descriptor. */
 const DESC_SIZE = 224;
@@ -178,7 +195,7 @@ export const Face = {
 
   async analyse(pic: Pic, inputSize: number, want: 'none' | 'cut' | 'descriptor'): Promise<(Found & { eyes?: number }) | null> {
     if (!lib) await Face.load();
-    const src = Face.source(pic);
+    const src = still(Face.source(pic));
     const f = await withLimit(lib!.detect(src, inputSize, scoreThreshold(Face.lum), want), DETECT_LIMIT_MS);
     // the eyes are read from the picture that was analysed, where the points lie
     return f && { ...f, eyes: Face.eyeSpread(src, f.points) };
