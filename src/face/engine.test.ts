@@ -138,6 +138,7 @@ vi.mock('./lib', () => ({
     await new Promise<void>((r) => { libState.release = r; });
     if (libState.fail-- > 0) throw new Error('models 404');
   },
+  warm: async () => {},
   detect: async () => null,
 }));
 

@@ -6,7 +6,7 @@ import {
   metrics, distance, eyeBoxes, lumSpread, boostGain, boostPixels, lumOfPixels, isLowLight, scoreThreshold,
   DARK, DARK_HINT_GAP_MS, type FaceMetrics, type Descriptor, type Box, type Pt,
 } from './metrics';
-import type { Backend, Found, Pic } from './lib';
+import type { Backend, FaceCut, Found, Pic } from './lib';
 
 export type { Pic } from './lib';
 export interface FrameResult { box: Box; points: Pt[]; score: number; metrics: FaceMetrics }
@@ -37,6 +37,22 @@ function withLimit<T>(p: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/**
+ * A playing video moves on while a frame is analysed: the detector, the landmarks, the face cut and
+ * the eyes would each read a later picture. They all read one still copy instead. A video not yet
+ * playable goes to the library as it is, which reports it.
+ */
+function still(p: Pic): Pic {
+  if (!('videoWidth' in p) || p.readyState < 3 || !p.videoWidth) return p;
+  const w = p.videoWidth, h = p.videoHeight;
+  stillSurf ??= surface(w, h);
+  if (stillSurf.width !== w || stillSurf.height !== h) { stillSurf.width = w; stillSurf.height = h; }
+  const ctx = stillSurf.getContext('2d');
+  if (!ctx) return p;
+  ctx.drawImage(p, 0, 0, w, h);
+  return stillSurf;
+}
+
 const withEyes = (m: FaceMetrics, eyes: number | undefined): FaceMetrics => (eyes === undefined ? m : { ...m, eyes });
 
 export const camErr = (name: string, msg: string): Error => Object.assign(new Error(msg), { name });
@@ -56,7 +72,12 @@ let boostSurf: HTMLCanvasElement | null = null;
 let lumSurf: HTMLCanvasElement | null = null;
 let thumbSurf: HTMLCanvasElement | null = null;
 let eyeSurf: HTMLCanvasElement | null = null;
+let stillSurf: HTMLCanvasElement | null = null;
 const EYE_W = 24, EYE_H = 14;
+/** Detector input of the front frames and of every descriptor. */
+const DESC_SIZE = 224;
+// the aligned face each front frame cut from its own picture, for a descriptor of that same frame
+const cuts = new WeakMap<FrameResult, FaceCut>();
 
 export const Face = {
   /** Luminance of the last analysed picture, 0..255. */
@@ -74,6 +95,9 @@ export const Face = {
         const m = await import('./lib');
         chosen = await m.useBackend(order ?? await m.backendChain());
         await m.loadModels(new URL('models', document.baseURI).href);
+        // the CPU back end has no first-run costs to move; elsewhere this is best effort: a model
+        // that cannot run shows itself at the first real analysis
+        if (chosen !== 'cpu') await withLimit(m.warm([160, DESC_SIZE]), DETECT_LIMIT_MS).catch(() => {});
         lib = m;
         return m;
       })();
@@ -169,10 +193,10 @@ export const Face = {
     return boostSurf;
   },
 
-  async analyse(pic: Pic, inputSize: number, withDescriptor: boolean): Promise<(Found & { eyes?: number }) | null> {
+  async analyse(pic: Pic, inputSize: number, want: 'none' | 'cut' | 'descriptor'): Promise<(Found & { eyes?: number }) | null> {
     if (!lib) await Face.load();
-    const src = Face.source(pic);
-    const f = await withLimit(lib!.detect(src, inputSize, scoreThreshold(Face.lum), withDescriptor), DETECT_LIMIT_MS);
+    const src = still(Face.source(pic));
+    const f = await withLimit(lib!.detect(src, inputSize, scoreThreshold(Face.lum), want), DETECT_LIMIT_MS);
     // the eyes are read from the picture that was analysed, where the points lie
     return f && { ...f, eyes: Face.eyeSpread(src, f.points) };
   },
@@ -194,14 +218,23 @@ export const Face = {
     }
   },
 
-  /** One face with landmarks and metrics, or null. */
-  async frame(pic: Pic, inputSize = 224): Promise<FrameResult | null> {
-    const f = await Face.analyse(pic, inputSize, false);
-    return f ? { box: f.box, points: f.points, score: f.score, metrics: withEyes(metrics(f.points, f.box), f.eyes) } : null;
+  /** One face with landmarks and metrics, or null. A front frame (input 224) keeps its face for `descriptor`. */
+  async frame(pic: Pic, inputSize = DESC_SIZE): Promise<FrameResult | null> {
+    const f = await Face.analyse(pic, inputSize, inputSize === DESC_SIZE ? 'cut' : 'none');
+    if (!f) return null;
+    const r: FrameResult = { box: f.box, points: f.points, score: f.score, metrics: withEyes(metrics(f.points, f.box), f.eyes) };
+    if (f.cut) cuts.set(r, f.cut);
+    return r;
   },
 
-  async descriptor(pic: Pic): Promise<DescResult | null> {
-    const f = await Face.analyse(pic, 224, true);
+  /**
+   * The descriptor and metrics of one face, or null. Given a front frame of this engine, only the
+   * recognition runs, on the face that frame found in its own picture; otherwise a whole analysis.
+   */
+  async descriptor(pic: Pic, from?: FrameResult | null): Promise<DescResult | null> {
+    const cut = from && cuts.get(from);
+    if (cut && lib) return { descriptor: await withLimit(lib.describe(cut), DETECT_LIMIT_MS), metrics: from.metrics };
+    const f = await Face.analyse(pic, DESC_SIZE, 'descriptor');
     return f?.descriptor ? { descriptor: f.descriptor, metrics: withEyes(metrics(f.points, f.box), f.eyes) } : null;
   },
 

@@ -16,13 +16,17 @@ const vec = (x: number): number[] => { const v = new Array(128).fill(0); v[0] = 
 function scripted(script: Array<F | null>, rest: F | null = null, cost = 100) {
   let t = 0;
   const q = [...script];
-  const calls: Array<{ kind: 'frame' | 'desc'; size?: number; at: number }> = [];
+  const calls: Array<{ kind: 'frame' | 'desc'; size?: number; at: number; from?: unknown; gave?: unknown }> = [];
   const next = (): F | null => (q.length ? q.shift()! : rest);
   const m = (f: F): FaceMetrics => ({ ear: f.ear ?? 0.3, yaw: f.yaw, eyes: f.eyes ?? 0.3, box: { x: f.x ?? 100, y: 100, width: f.w ?? 200, height: f.w ?? 200 } });
   const clock: Clock = { now: () => t, sleep: async (ms) => { t += ms; } };
   const engine: FaceEngine = {
-    async frame(_p, size) { t += cost; calls.push({ kind: 'frame', size, at: t }); const f = next(); return f && { metrics: m(f) }; },
-    async descriptor() { t += cost; calls.push({ kind: 'desc', at: t }); const f = next(); return f && { descriptor: f.d ?? vec(0), metrics: m(f) }; },
+    async frame(_p, size) {
+      t += cost; const f = next(); const gave = f && { metrics: m(f) };
+      calls.push({ kind: 'frame', size, at: t, gave });
+      return gave;
+    },
+    async descriptor(_p, from) { t += cost; calls.push({ kind: 'desc', at: t, from }); const f = next(); return f && { descriptor: f.d ?? vec(0), metrics: m(f) }; },
     thumb: () => 'data:image/jpeg;base64,AAAA',
   };
   return { engine, clock, calls, left: () => q.length, now: () => t };
@@ -73,6 +77,18 @@ describe('front step', () => {
     expect(ovals).toEqual([false, true, false, true]);
     expect(s.calls.map((c) => c.kind)).toEqual(['frame', 'frame', 'desc', 'frame', 'frame', 'desc']);
     expect(s.left()).toBe(0);
+  });
+
+  it('asks for the descriptor of the very frame it judged; a turn\'s descriptor frame is a whole analysis', async () => {
+    const s = scripted([...front(), ...turn.slice(0, 2), face(0.65, { d: vec(0) })]);
+    const { r } = await capture(s, ['front', 'turn'], { matchList: [vec(0)] });
+    expect(r.ok).toBe(true);
+    const descs = s.calls.map((c, i) => ({ c, i })).filter(({ c }) => c.kind === 'desc');
+    expect(descs).toHaveLength(2);
+    const [atFront, atTurn] = descs;
+    expect(s.calls[atFront.i - 1]).toMatchObject({ kind: 'frame', size: 224 });
+    expect(atFront.c.from).toBe(s.calls[atFront.i - 1].gave);
+    expect(atTurn.c.from).toBeUndefined();
   });
 
   it('gives noface after 14 s without a face, at that step', async () => {

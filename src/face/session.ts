@@ -14,7 +14,8 @@ export type Step = 'front' | 'blink' | 'turn' | 'right' | 'left';
 /** What the capture needs of a face engine: the real one in the page, a scripted one in tests. */
 export interface FaceEngine {
   frame(pic: Pic, inputSize?: number): Promise<{ metrics: FaceMetrics } | null>;
-  descriptor(pic: Pic): Promise<{ descriptor: Descriptor; metrics: FaceMetrics } | null>;
+  /** With a front frame of the same engine, the descriptor of the face that frame found. */
+  descriptor(pic: Pic, from?: { metrics: FaceMetrics } | null): Promise<{ descriptor: Descriptor; metrics: FaceMetrics } | null>;
   thumb(pic: Pic, w?: number): string;
 }
 
@@ -117,8 +118,8 @@ async function look(c: Ctx, size: number): Promise<FaceMetrics | null> {
   return f ? follow(c, f.metrics) : null;
 }
 
-async function lookDesc(c: Ctx): Promise<{ descriptor: Descriptor; metrics: FaceMetrics } | null> {
-  const d = await c.eng.descriptor(c.a.video);
+async function lookDesc(c: Ctx, from?: { metrics: FaceMetrics }): Promise<{ descriptor: Descriptor; metrics: FaceMetrics } | null> {
+  const d = await c.eng.descriptor(c.a.video, from);
   if (d) follow(c, d.metrics);
   return d;
 }
@@ -141,7 +142,8 @@ export async function waitFront(c: Ctx): Promise<{ descriptor: Descriptor; metri
   const closer = (): void => { c.msg(t('قرّب من الكاميرا')); void Voice.play('closer', 8000); c.oval(false); };
   for (;;) {
     if (c.stopped() || clk.now() > end) return null;
-    const m = await look(c, 224);
+    const f = await eng.frame(a.video, 224);
+    const m = f ? follow(c, f.metrics) : null;
     if (!m) {
       // a face under about a fifth of the picture escapes the 224 detector: a larger input finds it
       const small = c.stopped() ? null : await eng.frame(a.video, SMALL_SIZE);
@@ -155,7 +157,8 @@ export async function waitFront(c: Ctx): Promise<{ descriptor: Descriptor; metri
     c.oval(true);
     c.msg(t('ثبّت وجهك'));
     if (c.stopped()) return null;
-    const d = await lookDesc(c);
+    // the descriptor of the very frame judged above
+    const d = await lookDesc(c, f!);
     if (d && Math.abs(yawOff(d.metrics.yaw)) < 0.13) return d;
     await clk.sleep(0);
   }

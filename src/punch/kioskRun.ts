@@ -82,7 +82,8 @@ async function oneFace(ks: RunState, video: HTMLVideoElement): Promise<void> {
   const f = await Face.frame(video, 224);
   if (!f || !kioskFaceFits(f.box, f.metrics.yaw, video.videoWidth)) { await sleep(SEARCH_PAUSE_MS); return; }
   if (ks.stop) return;
-  const d = await Face.descriptor(video);
+  // the face of the frame just judged, without a second detection
+  const d = await Face.descriptor(video, f);
   if (!d) { await sleep(NO_DESC_PAUSE_MS); return; }
   const id = kioskIdentify(d.descriptor, ks.emps, threshold());
   if (ks.stop) return;
