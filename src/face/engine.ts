@@ -195,7 +195,8 @@ export const Face = {
 
   async analyse(pic: Pic, inputSize: number, want: 'none' | 'cut' | 'descriptor'): Promise<(Found & { eyes?: number }) | null> {
     if (!lib) await Face.load();
-    const src = still(Face.source(pic));
+    // brightness is measured, and a dark picture brightened, on the same still frame that is analysed
+    const src = Face.source(still(pic));
     const f = await withLimit(lib!.detect(src, inputSize, scoreThreshold(Face.lum), want), DETECT_LIMIT_MS);
     // the eyes are read from the picture that was analysed, where the points lie
     return f && { ...f, eyes: Face.eyeSpread(src, f.points) };
