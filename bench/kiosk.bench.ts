@@ -45,6 +45,8 @@ async function cycleBench(): Promise<void> {
       const T = g.__tavro;
       T.state.S.liveness = liveness;
       const pic = g.__fx.frame(face, front);
+      // a blink: the same face with its eyes shut, about as long as a real blink lasts
+      const shut = g.__fx.frame(face, { ...(front as object), closed: true });
       const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
       const stat = () => document.getElementById('kstat')?.textContent ?? '';
       const ov = () => document.getElementById('kov')!;
@@ -63,7 +65,7 @@ async function cycleBench(): Promise<void> {
           if (!blinked && / · Blink$/.test(stat())) {
             blinked = true;
             await sleep(300); // the prompt read
-            g.__cam.src = null; await sleep(250); g.__cam.src = pic;
+            g.__cam.src = shut; await sleep(200); g.__cam.src = pic;
           }
           await sleep(5);
           if (performance.now() - t0 > 120_000) throw new Error(`kiosk bench: no punch, at "${stat()}"`);
