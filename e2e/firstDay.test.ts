@@ -160,7 +160,6 @@ describe.each(cases)('first day: $size, $lang', ({ size, lang }) => {
     }
     await look('dashboard');
     for (const tab of ['reports', 'log', 'settings']) {
-      if (!(await page.locator(`[data-a="tab"][data-t="${tab}"]`).count())) continue;
       await page.click(`[data-a="tab"][data-t="${tab}"]`);
       await page.waitForSelector(`#page[data-tab="${tab}"]`);
       await look(`tab-${tab}`);

@@ -41,11 +41,11 @@ const initScript = () => {
   md.getUserMedia = async (c) => { const at = Date.now(); const s = await orig(c); g.__streams.push({ s, at }); return s; };
 };
 
-async function kiosk(opts: { emps: Array<Record<string, unknown>>; liveness?: boolean; clock?: boolean }): Promise<Page> {
+async function kiosk(opts: { emps: Array<Record<string, unknown>>; liveness?: boolean; clock?: boolean; lang?: 'ar' | 'en' }): Promise<Page> {
   const { page } = await env.open({ context: { permissions: ['camera'] } });
   await page.addInitScript(initScript);
   if (opts.clock) await page.clock.install();
-  await station(page, { lang: 'en', pin: PIN, liveness: opts.liveness ?? false, employees: opts.emps, settings: { kioskOn: true } });
+  await station(page, { lang: opts.lang ?? 'en', pin: PIN, liveness: opts.liveness ?? false, employees: opts.emps, settings: { kioskOn: true } });
   await page.waitForSelector('.kiosk');
   return page;
 }
@@ -112,6 +112,12 @@ describe('the kiosk terminal', () => {
     expect(audit.length).toBeGreaterThanOrEqual(1);
     expect(audit.every((e: { a: string; d: { ambiguous: boolean } }) => e.a === 'kiosk_unknown' && e.d.ambiguous === ambiguous)).toBe(true);
   }, 120_000);
+
+  it('passes the accessibility audit in Arabic too', async () => {
+    const page = await kiosk({ emps: [employee('e1', 'هالة عادل', { descs: other })], lang: 'ar' });
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    expect(await audit(page)).toEqual([]);
+  });
 
   it('stays on across reloads until the exit PIN; after it a reload opens the home screen', async () => {
     const page = await kiosk({ emps: [employee('e1', 'Hala Adel', { descs: other })] });
