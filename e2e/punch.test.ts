@@ -4,6 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Env } from './harness';
 import { fixChallenge } from './fixtures/faces';
+import { audit } from './a11y';
 import { FILM_DRAW, SITE, booted, employee, faceStation, station } from './punchStation';
 
 const AT_SITE = { latitude: SITE.lat + 0.0002, longitude: SITE.lon, accuracy: 8 }; // about 22 m from the centre
@@ -49,6 +50,9 @@ describe('punching at the station', () => {
   it('checks in inside the fence with liveness, stores a complete signed punch, then offers check-out and break', async () => {
     const page = await open();
     await page.click('[data-a="punch"][data-t="in"]');
+    // the capture screen, while it runs, holds to the accessibility rules too
+    await page.waitForSelector('.fcap');
+    expect(await audit(page)).toEqual([]);
     await page.waitForSelector('.result', { timeout: 85_000 });
     expect(await title(page)).toBe('Check in · Verified');
     const [name, at, where] = await lines(page);
