@@ -37,6 +37,8 @@ async function unlockAdmin(page: Page, pin: string): Promise<void> {
 describe('a new company, end to end', () => {
   it('sets up, enrols an employee with her consent, punches her in and sees her present', async () => {
     const { page } = await env.open({ context: { geolocation: { latitude: POS.lat, longitude: POS.lon, accuracy: POS.acc }, permissions: ['geolocation'] } });
+    // every step of this road may wait for the face code and models on two busy cores: generous limits
+    page.setDefaultTimeout(120_000);
 
     // first-run setup: company, PIN, the site where the station stands
     await page.click('[data-a="su-co"]');
