@@ -45,6 +45,9 @@ async function postgres(url: string): Promise<Db> {
   // 64-bit integers come back as numbers: every one we store is a time in ms or a count
   pgmod.types.setTypeParser(20, (v: string) => Number(v));
   const pool = new pgmod.Pool({ connectionString: url, max: 10 });
+  // an idle connection the database drops (a restart, an administrator) must not end the server:
+  // the pool replaces it at the next query
+  pool.on('error', (e) => console.error(`[server] database connection lost: ${e.message}`));
   await pool.query('SELECT 1');
   return {
     kind: 'postgres',
