@@ -126,7 +126,7 @@ export async function makeFaceFilm(file: string): Promise<void> {
   }
   const dir = mkdtempSync(join(tmpdir(), 'tavro-film-'));
   try {
-    const plan: Array<[keyof typeof pngs, number]> = [['front', 38], ['closed', 4], ['front', 15], ['turned', 22]];
+    const plan: Array<[keyof typeof pngs, number]> = [['front', 38], ['closed', 6], ['front', 15], ['turned', 22]];
     let n = 0;
     for (const [k, count] of plan) {
       const bytes = Buffer.from(pngs[k].split(',')[1], 'base64');
