@@ -3,6 +3,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setup, shot, type Env } from './harness';
+import { audit } from './a11y';
 
 let env: Env;
 let desk: Env;
@@ -66,6 +67,9 @@ describe('dashboard', () => {
       expect(await page.locator('header.top h1').innerText()).toBe(lang === 'en' ? 'Home' : 'الرئيسية');
       expect(await page.locator('.dchips').count()).toBe(0); // backed up yesterday
       await shot(page, `dash-${lang}`);
+      // the list's chips (and the amber tile) pass the audit, contrast included
+      for (const c of ['good', 'bad']) expect(await page.locator(`.dl .chip.${c}`).count(), c).toBeGreaterThan(0);
+      expect(await audit(page)).toEqual([]);
       await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
       await shot(page, `dash-${lang}-end`);
     }

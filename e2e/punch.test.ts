@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import type { Env } from './harness';
 import { fixChallenge } from './fixtures/faces';
 import { audit } from './a11y';
+import { shot } from './harness';
 import { FILM_DRAW, SITE, booted, employee, faceStation, station } from './punchStation';
 
 const AT_SITE = { latitude: SITE.lat + 0.0002, longitude: SITE.lon, accuracy: 8 }; // about 22 m from the centre
@@ -21,9 +22,9 @@ beforeAll(async () => {
 }, 180_000);
 afterAll(async () => { await close?.(); });
 
-async function open(geo = AT_SITE, descs = own): Promise<Page> {
+async function open(geo = AT_SITE, descs = own, lang: 'ar' | 'en' = 'en'): Promise<Page> {
   const { page } = await env.open({ context: { geolocation: geo, permissions: ['geolocation', 'camera'] } });
-  await station(page, { lang: 'en', liveness: true, sites: [SITE], employees: [employee('e1', 'Hala Adel', { code: '7', descs })] });
+  await station(page, { lang, liveness: true, sites: [SITE], employees: [employee('e1', 'Hala Adel', { code: '7', descs })] });
   await fixChallenge(page, FILM_DRAW);
   await page.click('[data-a="pick"][data-id="e1"]');
   await page.waitForSelector('.emp-card');
@@ -53,6 +54,8 @@ describe('punching at the station', () => {
     // the capture screen, while it runs, holds to the accessibility rules too
     await page.waitForSelector('.fcap');
     expect(await audit(page)).toEqual([]);
+    await page.waitForFunction(() => !document.getElementById('fmsg')?.textContent?.includes('Loading'), null, { timeout: 60_000 });
+    await shot(page, 'capture-en');
     await page.waitForSelector('.result', { timeout: 85_000 });
     expect(await title(page)).toBe('Check in · Verified');
     const [name, at, where] = await lines(page);
@@ -108,6 +111,23 @@ describe('punching at the station', () => {
     await page.click('[data-a="res-ok"]');
     await page.waitForSelector('.emp-card');
   });
+
+  it('runs the capture in Arabic, right to left, on a phone and a wide screen, within the accessibility rules', async () => {
+    const page = await open(AT_SITE, own, 'ar');
+    await page.click('[data-a="punch"][data-t="in"]');
+    await page.waitForSelector('.fcap');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    // past the model loading, with the camera's picture and the first prompt on screen
+    await page.waitForFunction(() => !document.getElementById('fmsg')?.textContent?.includes('جاري تحميل'), null, { timeout: 60_000 });
+    await shot(page, 'capture-ar');
+    expect(await audit(page)).toEqual([]);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shot(page, 'capture-ar-desktop');
+    expect(await audit(page)).toEqual([]);
+    await page.waitForSelector('.result', { timeout: 85_000 });
+    expect(await title(page)).toBe('حضور · تم التحقق');
+    await page.context().close();
+  }, 120_000);
 
   it('a different face gives "Face does not match", one face_fail entry and the stage line', async () => {
     const page = await open(AT_SITE, other);
