@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Calendar code is tested across a daylight-saving change; set here so a bare `npx vitest run`
@@ -10,8 +11,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    // each file launches its own Chromium and host; a few at a time keeps a small machine responsive
-    maxWorkers: 4,
+    // each file launches its own Chromium and host, and the face tests keep a core busy each: no
+    // more at a time than there are cores (the count honours a CPU affinity), and at most four
+    maxWorkers: Math.max(1, Math.min(4, availableParallelism())),
     fileParallelism: true,
   },
 });

@@ -19,7 +19,8 @@ let host: RunningHost;
 let browser: Browser;
 let page: Page;
 let dir: string;
-const display = `:${90 + (process.pid % 9)}`;
+// chosen by Xvfb itself: a fixed number can meet a display, or a stale socket, left by another run
+let display = '';
 
 async function until<T>(f: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
@@ -30,15 +31,33 @@ async function until<T>(f: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20_
   }
 }
 
+/** Starts Xvfb on a display it finds free, and yields that display once it takes connections. */
+function freeDisplay(): Promise<string> {
+  const x = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1366x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  xvfb = x;
+  return new Promise((res, rej) => {
+    let out = '';
+    const limit = setTimeout(() => rej(new Error('Xvfb did not report a display within 60 s')), 60_000);
+    x.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /^(\d+)\n/.exec(out);
+      if (m) { clearTimeout(limit); res(`:${m[1]}`); }
+    });
+    x.on('exit', (code) => { clearTimeout(limit); rej(new Error(`Xvfb ended (${code}) before it reported a display`)); });
+  });
+}
+
 beforeAll(async () => {
   const missing = NEEDS.filter((c) => !have(c));
   if (missing.length) throw new Error(`the desktop window test needs ${missing.join(', ')} (Debian: apt-get install xvfb openbox wmctrl)`);
   dir = mkdtempSync(join(tmpdir(), 'tavro-win-'));
-  xvfb = spawn('Xvfb', [display, '-screen', '0', '1366x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await until(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), (v) => v);
+  display = await freeDisplay();
   process.env.DISPLAY = display;
   wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-  await until(() => spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status === 0, (v) => v);
+  // maximise and close need the window manager: without it the tests could only fail obscurely
+  if (!(await until(() => spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status === 0, (v) => v, 60_000))) {
+    throw new Error(`the window manager did not come up on ${display}`);
+  }
   // the tests look into the window through a DevTools port of its own; the host drives it through its pipe
   host = await startHost({
     port: 0, dataDir: join(dir, 'data'), edition: 'w', test: true, quiet: true,

@@ -164,8 +164,12 @@ export async function openAppWindow(o: WindowOptions): Promise<AppWindow> {
         return;
       }
       const now = await bounds();
-      // a minimised window goes to normal first: the window manager ignores a jump between the two
-      if (now === 'minimized') await setState('normal');
+      // a minimised window goes to normal first: the window manager ignores a jump between the two,
+      // and the browser refuses one until it has seen the window come back, which takes a moment
+      if (now === 'minimized') {
+        await setState('normal');
+        for (let i = 0; i < 100 && (await bounds()) === 'minimized'; i++) await new Promise((res) => setTimeout(res, 50));
+      }
       if (what === 'min') await setState('minimized');
       else await setState(now === 'maximized' ? 'normal' : 'maximized');
       o.log(`window ${what}: ${await bounds()}`);
