@@ -12,6 +12,7 @@ import { STATE_AHEAD_MS, STATE_BACK_MS, stateOf, type EmpStateName } from '../at
 import { ADMTAB, hasTab, registerTab, setPost } from './adminShell';
 import { exclusive } from '../core/exclusive';
 import { cardsAt } from '../core/cards';
+import { longList } from '../core/longList';
 import { byEmployee, heldSize, holds, MAX_HELD, punchesIn } from '../attendance/punchWindow';
 
 export const BACKUP_DUE_MS = 7 * 24 * 3600_000;
@@ -206,6 +207,14 @@ function line({ e, day, state }: DashLine): Raw {
     <span class="num dl-t" dir="ltr">${times}</span></span><span class="chip ${CHIP[STATUS_CLS[day.status]] ?? ''}">${text}</span></li>`;
 }
 
+// Opening the tab draws the rows that fill the screen and appends the rest right after; the
+// refresh redraws the whole list at once, so a list scrolled far down keeps its place.
+function lineList(lines: readonly DashLine[], sliced: boolean): Raw {
+  if (!sliced) return html`<ul class="dlist">${lines.map(line)}</ul>`;
+  const l = longList(lines.map(line));
+  return html`<ul class="dlist" data-rows="${l.mark}">${l.head}</ul>`;
+}
+
 async function card(fn: DashCard | undefined): Promise<Raw | string> {
   if (!fn) return '';
   try { return (await fn()) ?? ''; } catch { return ''; }
@@ -245,7 +254,7 @@ export async function tDash(now: number = Date.now(), early = false): Promise<Ra
       ? html`<b class="num" dir="ltr" id="dash-punct" data-wait="${mark}" aria-busy="true">${PUNCT_WAIT}</b>`
       : html`<b class="num" dir="ltr">${d.punct}</b>`}</div>
     <div class="card dtoday"><h2>${t('اليوم')}</h2>${d.lines.length
-      ? html`<ul class="dlist">${d.lines.map(line)}</ul>`
+      ? lineList(d.lines, early)
       : html`<p class="muted">${t('لا يوجد موظفين بعد')}</p>`}</div>
   </div>`;
 }

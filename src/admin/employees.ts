@@ -14,6 +14,7 @@ import { goConsent } from './consent';
 import { goAdmin, registerTab } from './adminShell';
 import { exclusive } from '../core/exclusive';
 import { hostSafe } from '../platform/bridge';
+import { longList } from '../core/longList';
 
 export const ENROLL_STEPS = ['front', 'right', 'front', 'left', 'front'] as const;
 const MIN_DESCS = 3;
@@ -78,12 +79,18 @@ function empRow(e: Employee, current = false): Raw {
     <span class="chips">${chips}</span></button>`;
 }
 
+// a large staff: the rows that fill the screen first, the rest right after
+function empRows(list: readonly Employee[], current?: string): Raw {
+  const l = longList(list.map((e) => empRow(e, e.id === current)));
+  return html`<div class="emp-list" data-rows="${l.mark}">${l.head}</div>`;
+}
+
 function empsCard(current?: string): Raw {
   const list = EMPS;
   return html`<div class="card emps">
     <div class="emps-head"><span><b class="num">${list.length}</b> ${t('موظف')}</span>
       <button class="btn" data-a="emp-add">+ ${t('إضافة')}</button></div>
-    ${list.length ? html`<div class="emp-list">${list.map((e) => empRow(e, e.id === current))}</div>`
+    ${list.length ? empRows(list, current)
       : html`<p class="empty">${t('لا يوجد موظفين بعد')}</p>`}
   </div>`;
 }

@@ -7,6 +7,7 @@ import { loadEmps } from '../core/settings';
 import { t } from '../core/texts';
 import { dow, dstr, p2, tstr } from '../core/time';
 import { entry } from '../core/boot';
+import { longList } from '../core/longList';
 import { enrolled, isActive, TYPE_LBL, type Employee, type PunchType } from '../attendance/records';
 import { allowedActions, empState } from '../attendance/punches';
 import { geoChip, refreshGeo, refreshGeoFor } from '../location';
@@ -72,6 +73,8 @@ export async function goHome(search = ''): Promise<void> {
   if (S.mode === 'employee') { await goEmployeeHome(); return; }
   if (PLATFORM === 'w' && terminalSlot.openInstead(search)) return;
   const list = listFor(EMPS, search);
+  // a large staff: the rows that fill the screen first, the rest and then their chips after
+  const rows = longList(list.map(empRow), () => guide.stateChips());
   const now = new Date();
   render(html`<header class="top">${logoHTML()}<h1>${S.company}</h1>
       <button class="btn ghost admin-btn" data-a="admin">${t('إدارة')}</button></header>
@@ -83,8 +86,8 @@ export async function goHome(search = ''): Promise<void> {
     ${terminalSlot.button()}
     ${guide.home({ any: EMPS.some(isActive), search, shown: list.length })}
     <div class="search"><input id="${SEARCH_ID}" type="search" autocomplete="off" placeholder="${t('ابحث بالاسم أو الكود')}" aria-label="${t('ابحث بالاسم أو الكود')}" value="${search}"></div>
-    <section class="card emp-list" aria-label="${t('الموظفين')}">${list.length
-      ? list.map(empRow)
+    <section class="card emp-list" aria-label="${t('الموظفين')}" data-rows="${rows.mark}">${list.length
+      ? rows.head
       : search && EMPS.some(isActive)
         ? html`<p class="empty">${t('مفيش موظف بالاسم أو الكود ده')}: «<bdi>${search}</bdi>»</p>`
         : html`<p class="empty">${t('لا يوجد موظفين بعد')}</p>`}</section>
@@ -97,7 +100,7 @@ export async function goHome(search = ''): Promise<void> {
   });
   startClock();
   void refreshGeo();
-  guide.stateChips();
+  if (!rows.mark) guide.stateChips();
 }
 
 async function searchNow(text: string): Promise<void> {

@@ -15,6 +15,7 @@ import { printPage, saveShare, shareOrCopy } from './fileOutput';
 import { toCSV, type Cell } from './csv';
 import { byEmployee, punchesIn } from '../attendance/punchWindow';
 import { CHIP_CLS, company, credit, lines, pageDoc, pageHead, rnd, r2, tile } from './reportKit';
+import { longList } from '../core/longList';
 
 export interface Range { from: string; to: string; emp: string }
 export interface ReportEntry { e: Employee; days: DayRecord[]; s: Summary }
@@ -75,6 +76,12 @@ function row(x: ReportEntry): Raw {
     <td>${otHours(s.ot)}</td><td class="${s.absent ? 'bad-t' : ''}">${s.absent}</td></tr>`;
 }
 
+// a large staff: the rows that fill the screen first, the rest right after
+function tableBody(data: readonly ReportEntry[]): Raw {
+  const l = longList(data.map(row));
+  return html`<tbody data-rows="${l.mark}">${l.head}</tbody>`;
+}
+
 export async function tReports(now: number = Date.now()): Promise<Raw> {
   const r = rangeNow(now);
   const data = await reportData(r, now);
@@ -88,7 +95,7 @@ export async function tReports(now: number = Date.now()): Promise<Raw> {
   </div>
   <div class="card rp-card span"><div class="tscroll" tabindex="0"><table class="rtab num">
     <thead><tr>${heads.map((h) => html`<th scope="col">${t(h)}</th>`)}</tr></thead>
-    <tbody>${data.map(row)}</tbody></table></div>
+    ${tableBody(data)}</table></div>
     ${data.length ? '' : html`<p class="empty">${t('لا يوجد موظفين بعد')}</p>`}</div>
   <div class="card rp-acts span">
     <div class="two"><button class="btn" data-a="r-csv">${t('تصدير CSV')}</button><button class="btn" data-a="r-wa">${t('مشاركة')}</button></div>

@@ -1,0 +1,43 @@
+// Long lists on a slow phone: the screen comes up with the rows that fill it, and the rest are
+// appended in slices right after, so neither the first paint nor any single task waits on
+// thousands of rows.
+import { raw, type Raw } from './html';
+
+/** Rows drawn with the screen itself: more than a wide screen shows at once. */
+export const FIRST_ROWS = 60;
+/** Rows appended per task after that. */
+export const ROW_SLICE = 250;
+
+let marks = 0;
+
+export interface LongList {
+  /** The first rows' markup, to put inside the container. */
+  head: Raw;
+  /** The value of the container's `data-rows` attribute; '' when every row is in `head`. */
+  mark: string;
+}
+
+/**
+ * Splits `rows` for a container that the caller draws with `data-rows="${mark}"`. Once the
+ * current task has put the container on screen, the remaining rows follow it in slices; a
+ * container that never appears or is replaced meanwhile (a newer draw, another screen) ends
+ * the work. `done` runs after the last of those rows is in.
+ */
+export function longList(rows: readonly Raw[], done?: () => void, first = FIRST_ROWS): LongList {
+  if (rows.length <= first) return { head: raw(rows.map((r) => r.s).join('')), mark: '' };
+  const mark = `l${++marks}`;
+  let at = first;
+  const step = (): void => {
+    const box = document.querySelector<HTMLElement>(`[data-rows="${mark}"]`);
+    if (!box || !box.isConnected) return;
+    const end = Math.min(rows.length, at + ROW_SLICE);
+    let s = '';
+    for (; at < end; at++) s += rows[at].s;
+    box.insertAdjacentHTML('beforeend', s);
+    if (at < rows.length) { setTimeout(step, 0); return; }
+    box.removeAttribute('data-rows');
+    done?.();
+  };
+  setTimeout(step, 0);
+  return { head: raw(rows.slice(0, first).map((r) => r.s).join('')), mark };
+}
