@@ -59,6 +59,35 @@ describe('photo split', () => {
     expect((await DB.all('punches')).map((p) => p.id)).toEqual(['keep']);
   });
 
+  it('replaces in slices that stay one write: all arrive, or a failure in a late slice keeps the old records', async () => {
+    await DB.put('punches', punch('keep', 1, { photo: 'data:k' }));
+    await DB.put('employees', emp('old'));
+    const many = Array.from({ length: 9 }, (_, i) => punch('n' + i, 10 + i, i % 2 ? { photo: 'data:' + i } : {}));
+    // slices of two: the uncloneable record is met several slices in, after earlier ones were put
+    const bad = [...many.slice(0, 7), { id: 'x', ts: 99, empId: 'e', type: 'in', f: () => 0 } as unknown as Punch];
+    await expect(DB.replaceStores({ employees: [emp('new')], punches: bad }, 2)).rejects.toThrow(/clone/i);
+    expect((await DB.all('punches')).map((p) => p.id)).toEqual(['keep']);
+    expect((await DB.allPhotos()).map((p) => p.id)).toEqual(['keep']);
+    expect((await DB.all('employees')).map((e) => e.id)).toEqual(['old']);
+
+    await DB.replaceStores({ employees: [emp('new')], punches: many }, 2);
+    expect((await DB.all('punches')).map((p) => p.id).sort()).toEqual(many.map((p) => p.id).sort());
+    expect((await DB.allPhotos()).map((p) => p.id).sort()).toEqual(['n1', 'n3', 'n5', 'n7']);
+    expect((await DB.all('employees')).map((e) => e.id)).toEqual(['new']);
+  });
+
+  it('reads whole stores in pages and misses no record at a page edge', async () => {
+    const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
+    for (const [i, id] of ids.entries()) await DB.put('punches', punch(id, 100 - i, id === 'c' ? { photo: 'data:c' } : {}));
+    for (const id of ['e1', 'e2', 'e3', 'e4']) await DB.put('employees', emp(id));
+    for (const page of [1, 2, 3, 7, 100]) {
+      const snap = await DB.snapshot(['punches', 'employees', 'photos'], page);
+      expect(snap.punches.map((p) => p.id), `page ${page}`).toEqual(ids);
+      expect(snap.employees.map((e) => e.id)).toEqual(['e1', 'e2', 'e3', 'e4']);
+      expect(snap.photos.map((p) => p.id)).toEqual(['c']);
+    }
+  });
+
   it('strips photos up to and including the bound; get then gives hp without photo', async () => {
     await DB.put('punches', punch('a', 100, { photo: 'data:a' }));
     await DB.put('punches', punch('b', 200, { photo: 'data:b' }));

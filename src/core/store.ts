@@ -21,6 +21,11 @@ export const STORES: readonly StoreName[] = ['kv', 'employees', 'punches', 'leav
 // Strict durability: a punch reported as stored must survive a power cut.
 const RW: IDBTransactionOptions = { durability: 'strict' };
 
+/** Records put per task when a whole store is replaced. */
+export const PUT_SLICE = 2000;
+/** Records read per task when whole stores are read. */
+export const SNAP_PAGE = 5000;
+
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
@@ -191,59 +196,94 @@ class Store {
   }
 
   async replaceAll<N extends StoreName>(name: N, recs: StoreTypes[N][]): Promise<void> {
-    const names: StoreName[] = name === 'punches' ? ['punches', 'photos'] : [name];
-    if (name === 'punches') this.tell({ reset: true });
-    return this.write(names, (tx) => {
-      for (const n of names) tx.objectStore(n).clear();
-      const st = tx.objectStore(name);
-      if (name === 'punches') {
-        const ph = tx.objectStore('photos');
-        for (const r of recs) {
-          const [p, photo] = splitPunch(r as Punch);
-          st.put(p);
-          if (photo) ph.put(photo);
-        }
-      } else {
-        for (const r of recs) st.put(r);
-      }
-    }).finally(() => { if (name === 'punches') this.tell({ reset: true }); });
+    return this.replaceStores({ [name]: recs } as { [K in StoreName]?: StoreTypes[K][] });
   }
 
   /**
    * Replaces several stores in one transaction (punches also their photos), so a failure part way
    * leaves every one of them as it was. A store not named is not touched.
    */
-  async replaceStores(recs: { [N in StoreName]?: StoreTypes[N][] }): Promise<void> {
+  async replaceStores(recs: { [N in StoreName]?: StoreTypes[N][] }, slice = PUT_SLICE): Promise<void> {
     const named = Object.keys(recs) as StoreName[];
     if (!named.length) return;
     const names = named.includes('punches') && !named.includes('photos') ? [...named, 'photos' as const] : named;
     const punches = named.includes('punches');
     if (punches) this.tell({ reset: true });
-    return this.write(names, (tx) => {
-      for (const n of names) tx.objectStore(n).clear();
+    const tx = this.tx(names, 'readwrite');
+    const settled = done(tx);
+    let thrown: unknown;
+    function* puts(): Generator<[IDBObjectStore, unknown]> {
       for (const n of named) {
         const st = tx.objectStore(n);
         if (n === 'punches') {
           const ph = tx.objectStore('photos');
           for (const r of recs.punches!) {
             const [p, photo] = splitPunch(r);
-            st.put(p);
-            if (photo) ph.put(photo);
+            yield [st, p];
+            if (photo) yield [ph, photo];
           }
         } else {
-          for (const r of recs[n]!) st.put(r);
+          for (const r of recs[n]!) yield [st, r];
         }
       }
-    }).finally(() => { if (punches) this.tell({ reset: true }); });
+    }
+    const todo = puts();
+    // A large file is put in slices, each begun when the last request of the one before has
+    // succeeded: the transaction stays open in between (one of its requests is always pending),
+    // so the whole stays one all-or-nothing write while the page gets its event loop back.
+    const step = (): void => {
+      try {
+        let last: IDBRequest | undefined;
+        for (let k = 0; k < slice; k++) {
+          const n = todo.next();
+          if (n.done) return;
+          last = n.value[0].put(n.value[1]);
+        }
+        if (last) last.onsuccess = step;
+      } catch (e) {
+        thrown = e;
+        try { tx.abort(); } catch { /* already finished */ }
+      }
+    };
+    try {
+      for (const n of names) tx.objectStore(n).clear();
+      step();
+    } catch (e) {
+      thrown = e;
+      try { tx.abort(); } catch { /* already finished */ }
+    }
+    try {
+      await settled;
+    } catch (e) {
+      throw thrown ?? e;
+    } finally {
+      if (punches) this.tell({ reset: true });
+    }
   }
 
-  /** Every record of several stores, read in one transaction so they agree with one another. */
-  async snapshot<N extends StoreName>(names: N[]): Promise<{ [K in N]: StoreTypes[K][] }> {
+  /**
+   * Every record of several stores, read in one transaction so they agree with one another. A
+   * large store comes in pages of `page` records by key, each asked when the one before has
+   * arrived, so no single task decodes the whole store.
+   */
+  async snapshot<N extends StoreName>(names: N[], page = SNAP_PAGE): Promise<{ [K in N]: StoreTypes[K][] }> {
     const tx = this.tx(names, 'readonly');
-    const reqs = names.map((n) => [n, tx.objectStore(n).getAll()] as const);
-    await done(tx);
     const out = {} as { [K in N]: StoreTypes[K][] };
-    for (const [n, r] of reqs) out[n] = r.result as StoreTypes[N][];
+    for (const n of names) {
+      const st = tx.objectStore(n);
+      const key = typeof st.keyPath === 'string' ? st.keyPath : null;
+      const rows: StoreTypes[N][] = (out[n] = []);
+      const next = (after?: IDBValidKey): void => {
+        const r = key === null ? st.getAll() : st.getAll(after === undefined ? null : IDBKeyRange.lowerBound(after, true), page);
+        r.onsuccess = () => {
+          const got = r.result as StoreTypes[N][];
+          for (const v of got) rows.push(v);
+          if (key !== null && got.length === page) next((got[got.length - 1] as Record<string, IDBValidKey>)[key]);
+        };
+      };
+      next();
+    }
+    await done(tx);
     return out;
   }
 
