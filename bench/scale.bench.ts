@@ -9,7 +9,9 @@
 //   reports.month.afterStart.N             the reports tab's first month (the month so far) after start
 //   reports.month.cold.N / reports.month.N the month with nothing held, and held
 //   payroll.xlsx.N                         the month's payroll workbook, computed and written
+//   home.drawn.N / emps.tab.N / reports.tab.N  the screens listing every employee, drawn
 //   kiosk.identify.N                       one descriptor against N enrolled faces of five (Node)
+//   backup.full.N / restore.full.N         a full backup saved through the host, and its restore
 //   longtask.max.N                         the longest main-thread task in all of the page's steps
 import { benchEnv, bootedPage, layStaff, print } from './kit';
 import { identifyTimes } from './identify';
@@ -166,10 +168,49 @@ async function size(page: Page, staff: number, days: number, selfies: boolean): 
     r['payroll.xlsx'] = await times(async () => { bytes = reports.xlsxBytes(await reports.payrollSheets(), true).length; });
     L.payroll = await lt();
     r['payroll.xlsx.kB'] = bytes / 1024;
+    // the screens that list every employee, drawn into the page (longer lists finish in slices after)
+    await lt();
+    r['home.drawn'] = await times(() => t.punch.goHome());
+    L.home = await lt();
+    r['emps.tab'] = await times(() => admin.goAdmin('emps'));
+    L.emps = await lt();
+    r['reports.tab'] = await times(() => admin.goAdmin('reports'));
+    L.reportsTab = await lt();
     return { r, L };
   }, { days, staff, LT_SINCE });
   Object.assign(out, rest.r);
   Object.assign(longest, rest.L);
+
+  // a full backup as its button makes it (selfies included, saved through the host), then its
+  // restore from the file's bytes, as the file chooser gives them; one run each, they are long
+  const bk = await page.evaluate(async (LT_SINCE) => {
+    const t = (window as unknown as { __tavro: Record<string, any>; __file?: Uint8Array }).__tavro;
+    const w = window as unknown as { __file?: Uint8Array };
+    const lt = (0, eval)(`(${LT_SINCE})`) as () => Promise<number>;
+    const n = await t.DB.countAll('punches');
+    await lt();
+    let t0 = performance.now();
+    if (!(await t.backup.doBackup(true))) throw new Error('backup not saved');
+    const backup = performance.now() - t0;
+    const Lb = await lt();
+    w.__file = (await t.backup.writeBackup(true, true)).bytes;
+    const mb = w.__file!.length / 1048576;
+    await lt();
+    t0 = performance.now();
+    const r = await t.backup.openBackup(w.__file);
+    if (!r.ok) throw new Error(r.reason);
+    await t.backup.restoreBackup(r.body);
+    const restore = performance.now() - t0;
+    const Lr = await lt();
+    delete w.__file;
+    if ((await t.DB.countAll('punches')) !== n) throw new Error('restore incomplete');
+    return { backup, restore, mb, Lb, Lr };
+  }, LT_SINCE);
+  out['backup.full'] = bk.backup;
+  out['restore.full'] = bk.restore;
+  out['backup.full.gzMB'] = bk.mb;
+  longest.backup = bk.Lb;
+  longest.restore = bk.Lr;
   console.error(`scale bench ${staff}: longest task by step ${JSON.stringify(longest)}; in the start itself ${boot.join(', ')} ms`);
   out['longtask.max'] = Math.max(...Object.values(longest));
   return out;
@@ -185,6 +226,7 @@ async function main(): Promise<void> {
       out['kiosk.identify'] = identify(staff);
       for (const [k, v] of Object.entries(out)) {
         if (k === 'payroll.xlsx.kB') print(`payroll.xlsx.${staff}.kB`, v, 'kB');
+        else if (k === 'backup.full.gzMB') print(`backup.full.${staff}.gzMB`, v, 'MB');
         else console.log(JSON.stringify({ name: `${k}.${staff}.ms`, value: Math.round(v * (v < 1 ? 1000 : 10)) / (v < 1 ? 1000 : 10), unit: 'ms' }));
       }
       await page.context().close();
