@@ -21,7 +21,6 @@ const SIZES: [number, number, boolean][] = [[30, 90, true], [300, 90, true], [30
 const only = process.env.SCALE_SIZES?.split(',').map(Number);
 const median = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1];
 
-// Before any page script: the longest task seen since the last reset.
 // Before any page script: every long task, so a step counts those that began within it.
 const LONGTASKS = `(() => {
   const g = globalThis; g.__lt = { list: [], since: 0 };
@@ -197,7 +196,7 @@ async function size(page: Page, staff: number, days: number, selfies: boolean): 
     const mb = w.__file!.length / 1048576;
     await lt();
     t0 = performance.now();
-    const r = await t.backup.openBackup(w.__file);
+    const r = await t.backup.openBackupAside(w.__file);
     if (!r.ok) throw new Error(r.reason);
     await t.backup.restoreBackup(r.body);
     const restore = performance.now() - t0;

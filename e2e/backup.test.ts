@@ -155,8 +155,14 @@ describe('backup files', () => {
   it('restores a full backup into a fresh profile, PIN and all, keeping that profile\'s audit trail', async () => {
     await makeFiles();
     const { page } = await fresh();
+    // the file is opened by a worker, which does not fall back to the page
+    const workers: string[] = [], errors: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
+    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
     await page.evaluate(() => (window as unknown as Tav).__tavro.audit('kiosk_unknown', { ambiguous: false }));
     const dialog = await restoreFromSetup(page, full, 'restore-dialog-ar');
+    expect(workers.filter((u) => /backupWorker/.test(u))).toHaveLength(1);
+    expect(errors.filter((e) => /backup worker/.test(e))).toEqual([]);
     expect(dialog).toContain('مخبز "النيل"');
     expect(dialog).toContain('2 موظف · 4 بصمة · 2 إجازة');
     expect(dialog).toContain('ده هيستبدل كل البيانات على التليفون ده، بما فيها كلمة سر الإدارة.');
@@ -191,6 +197,24 @@ describe('backup files', () => {
       expect((await dump(o.page)).photos).toBe(3);
       await o.ctx.close();
     }
+  });
+
+  it('opens a file of many punches in the worker exactly as the page itself reads it, in order', async () => {
+    const { page } = await fresh();
+    const got = await page.evaluate(async () => {
+      const h = (window as unknown as Tav).__tavro;
+      // more than two of the worker's slices, with a selfie on every thousandth
+      const punches = Array.from({ length: 9_001 }, (_, i) => ({ id: `p${String(i).padStart(5, '0')}`, empId: `e${i % 7}`, type: i % 2 ? 'out' : 'in',
+        ts: 1_766_300_000_000 + i * 60_000, ...(i % 1000 ? {} : { photo: 'data:image/jpeg;base64,AAAA' + i }) }));
+      await h.DB.replaceStores({ punches });
+      const bytes = (await h.backup.writeBackup(true, true)).bytes as Uint8Array;
+      const [aside, here] = await Promise.all([h.backup.openBackupAside(bytes), h.backup.openBackup(bytes)]);
+      return { aside, here, ids: aside.ok ? aside.body.punches.map((p: { id: string }) => p.id) : aside.reason,
+        photos: aside.ok ? aside.body.punches.filter((p: { photo?: string }) => p.photo).length : -1, want: punches.map((p) => p.id) };
+    });
+    expect(got.ids).toEqual(got.want);
+    expect(got.photos).toBe(10);
+    expect(got.aside).toEqual(got.here);
   });
 });
 

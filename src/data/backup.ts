@@ -12,9 +12,11 @@ import { registerCard } from '../core/cards';
 import { exclusive } from '../core/exclusive';
 import { call, offers, onHook } from '../platform/bridge';
 import { b64, pickFileBuf, saveShareBytes } from '../reports/fileOutput';
-import { canGzip, openBackup, writeBackup, type Body, type Counts, type Head } from './backupFile';
+import { canGzip, writeBackup, type Body, type Counts, type Head } from './backupFile';
+import { openBackupAside } from './backupOpen';
 
 export { makeBackup, readBackupFile, checkBackup, openBackup, writeBackup } from './backupFile';
+export { openBackupAside } from './backupOpen';
 
 /** "Tavro-backup-2025-03-05-light.tavrob": the local date, "-light" without photos, the kind of content. */
 export const backupName = (at: number, photos: boolean, gz: boolean): string =>
@@ -95,7 +97,7 @@ export async function startRestore(_fromSetup: boolean, bytes?: Uint8Array): Pro
   const b = bytes ?? (await pickFileBuf());
   if (!b) return;
   toast(t('جاري قراءة الملف...'), 600_000);
-  const r = await openBackup(b);
+  const r = await openBackupAside(b);
   if (!r.ok) {
     toast(t(r.reason === 'checksum' ? 'الملف تالف أو اتعدّل' : 'ملف غير صالح'), 3500);
     return;
