@@ -1,5 +1,7 @@
 // Files the page hands over: a plain name, exact bytes, never an existing file replaced.
-import { open, unlink } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { copyFile, link, unlink, writeFile } from 'node:fs/promises';
 import { join, extname } from 'node:path';
 
 // Control characters, and the invisible direction marks that can make "gpj.exe" read as "exe.jpg".
@@ -71,17 +73,28 @@ export async function claimUnique(dir: string, name: string, put: (path: string)
   throw new Error('too many files with that name');
 }
 
-/** Writes the bytes under the name, or the first numbered variant that does not exist yet. */
-export function saveUnique(dir: string, name: string, bytes: Uint8Array): Promise<string> {
-  return claimUnique(dir, name, async (path) => {
-    const fh = await open(path, 'wx', 0o644);
-    try {
-      await fh.writeFile(bytes);
-      await fh.close();
-    } catch (e) {
-      await fh.close().catch(() => {});
-      await unlink(path).catch(() => {});
-      throw e;
-    }
-  });
+/** The written file `tmp` under its final name, never over an existing file. */
+export async function linkOrCopy(tmp: string, path: string): Promise<void> {
+  try {
+    await link(tmp, path);
+  } catch (e) {
+    // file systems without hard links get a copy
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw e;
+    await copyFile(tmp, path, constants.COPYFILE_EXCL);
+  }
+}
+
+/**
+ * Writes the bytes under the name, or the first numbered variant that does not exist yet. They
+ * are written beside it under a hidden name first, so a file under its real name is always whole
+ * (a program watching the folder, or a crash part way, never meets half a file).
+ */
+export async function saveUnique(dir: string, name: string, bytes: Uint8Array): Promise<string> {
+  const tmp = join(dir, `.${randomBytes(9).toString('hex')}.part`);
+  try {
+    await writeFile(tmp, bytes, { flag: 'wx', mode: 0o644 });
+    return await claimUnique(dir, name, (p) => linkOrCopy(tmp, p));
+  } finally {
+    await unlink(tmp).catch(() => {});
+  }
 }

@@ -2,12 +2,11 @@
 // base64 among them. Read it piece by piece and write the decoded bytes straight to disk, so a
 // file of hundreds of megabytes costs the host no more memory than one piece of the request.
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { copyFile, link, mkdir, open, rm, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { BadBody, BodyTooLarge } from './channel';
-import { claimUnique, saveUnique } from './files';
+import { claimUnique, linkOrCopy, saveUnique } from './files';
 
 /** Texts up to this length are kept in memory (name, MIME type); a longer one is the content. */
 const SMALL = 4096;
@@ -230,16 +229,5 @@ export async function receiveSave(
     return { ok: true, path: await claimUnique(o.dir, o.fileName(name), (p) => linkOrCopy(tmp, p)), name };
   } finally {
     await unlink(tmp).catch(() => {});
-  }
-}
-
-/** The received file under its final name, never over an existing file. */
-async function linkOrCopy(tmp: string, path: string): Promise<void> {
-  try {
-    await link(tmp, path);
-  } catch (e) {
-    // file systems without hard links get a copy
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw e;
-    await copyFile(tmp, path, constants.COPYFILE_EXCL);
   }
 }
