@@ -5,7 +5,8 @@
 //   dash.drawn.N / dash.complete.N         opened after start's idle read: on screen, complete
 //   dash.cold.N / dash.cold.complete.N     opened with nothing held (read from the store)
 //   dash.refresh.N / dash.afterPunch.N     the 10-second refresh, with nothing new and after a punch
-//   days.month.N                           computeDays over a month for every employee, punches held
+//   days.month.N                           computeDays over a month for every employee, punches held,
+//                                          in the reports' slices
 //   reports.month.afterStart.N             the reports tab's first month (the month so far) after start
 //   reports.month.cold.N / reports.month.N the month with nothing held, and held
 //   payroll.xlsx.N                         the month's payroll workbook, computed and written
@@ -154,9 +155,14 @@ async function size(page: Page, staff: number, days: number, selfies: boolean): 
     const leaves = await engine.loadLeaves();
     const month = time.addDays(from, 0), end = time.addDays(from, 30);
     await lt();
+    // with the breaths the reports take between slices of employees
     r['days.month'] = await times(async () => {
       const now = Date.now();
-      for (const e of state.EMPS) engine.computeDays(e, all, month, end, leaves, state.S, now);
+      let k = 0;
+      for (const e of state.EMPS) {
+        if (++k % reports.REPORT_SLICE === 0) await new Promise((res) => setTimeout(res, 0));
+        engine.computeDays(e, all, month, end, leaves, state.S, now);
+      }
     });
     L.days = await lt();
     r['reports.month.cold'] = await times(async () => { punchWindow.forgetPunches(); await reports.tReports(); });

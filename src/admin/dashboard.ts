@@ -211,7 +211,7 @@ function line({ e, day, state }: DashLine): Raw {
 // refresh redraws the whole list at once, so a list scrolled far down keeps its place.
 function lineList(lines: readonly DashLine[], sliced: boolean): Raw {
   if (!sliced) return html`<ul class="dlist">${lines.map(line)}</ul>`;
-  const l = longList(lines.map(line));
+  const l = longList(lines, line);
   return html`<ul class="dlist" data-rows="${l.mark}">${l.head}</ul>`;
 }
 

@@ -81,7 +81,7 @@ function empRow(e: Employee, current = false): Raw {
 
 // a large staff: the rows that fill the screen first, the rest right after
 function empRows(list: readonly Employee[], current?: string): Raw {
-  const l = longList(list.map((e) => empRow(e, e.id === current)));
+  const l = longList(list, (e) => empRow(e, e.id === current));
   return html`<div class="emp-list" data-rows="${l.mark}">${l.head}</div>`;
 }
 

@@ -17,27 +17,33 @@ export interface LongList {
   mark: string;
 }
 
+const joined = <T>(items: readonly T[], draw: (x: T) => Raw, from: number, to: number): string => {
+  let s = '';
+  for (let i = from; i < to; i++) s += draw(items[i]).s;
+  return s;
+};
+
 /**
- * Splits `rows` for a container that the caller draws with `data-rows="${mark}"`. Once the
- * current task has put the container on screen, the remaining rows follow it in slices; a
- * container that never appears or is replaced meanwhile (a newer draw, another screen) ends
- * the work. `done` runs after the last of those rows is in.
+ * Splits `items` for a container that the caller draws with `data-rows="${mark}"`; each row's
+ * markup is made only when its slice is drawn. Once the current task has put the container on
+ * screen, the remaining rows follow it in slices; a container that never appears or is
+ * replaced meanwhile (a newer draw, another screen) ends the work. `done` runs after the last
+ * of those rows is in.
  */
-export function longList(rows: readonly Raw[], done?: () => void, first = FIRST_ROWS): LongList {
-  if (rows.length <= first) return { head: raw(rows.map((r) => r.s).join('')), mark: '' };
+export function longList<T>(items: readonly T[], draw: (x: T) => Raw, done?: () => void, first = FIRST_ROWS): LongList {
+  if (items.length <= first) return { head: raw(joined(items, draw, 0, items.length)), mark: '' };
   const mark = `l${++marks}`;
   let at = first;
   const step = (): void => {
     const box = document.querySelector<HTMLElement>(`[data-rows="${mark}"]`);
     if (!box || !box.isConnected) return;
-    const end = Math.min(rows.length, at + ROW_SLICE);
-    let s = '';
-    for (; at < end; at++) s += rows[at].s;
-    box.insertAdjacentHTML('beforeend', s);
-    if (at < rows.length) { setTimeout(step, 0); return; }
+    const end = Math.min(items.length, at + ROW_SLICE);
+    box.insertAdjacentHTML('beforeend', joined(items, draw, at, end));
+    at = end;
+    if (at < items.length) { setTimeout(step, 0); return; }
     box.removeAttribute('data-rows');
     done?.();
   };
   setTimeout(step, 0);
-  return { head: raw(rows.slice(0, first).map((r) => r.s).join('')), mark };
+  return { head: raw(joined(items, draw, 0, first)), mark };
 }

@@ -74,7 +74,7 @@ export async function goHome(search = ''): Promise<void> {
   if (PLATFORM === 'w' && terminalSlot.openInstead(search)) return;
   const list = listFor(EMPS, search);
   // a large staff: the rows that fill the screen first, the rest and then their chips after
-  const rows = longList(list.map(empRow), () => guide.stateChips());
+  const rows = longList(list, empRow, () => guide.stateChips());
   const now = new Date();
   render(html`<header class="top">${logoHTML()}<h1>${S.company}</h1>
       <button class="btn ghost admin-btn" data-a="admin">${t('إدارة')}</button></header>

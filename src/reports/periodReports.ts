@@ -78,7 +78,7 @@ function row(x: ReportEntry): Raw {
 
 // a large staff: the rows that fill the screen first, the rest right after
 function tableBody(data: readonly ReportEntry[]): Raw {
-  const l = longList(data.map(row));
+  const l = longList(data, row);
   return html`<tbody data-rows="${l.mark}">${l.head}</tbody>`;
 }
 
