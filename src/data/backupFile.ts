@@ -18,6 +18,16 @@ export * from './backupRead';
 const enc = new TextEncoder();
 const CHUNK = 1 << 20;
 const pause = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+/** Work between breaths: short enough on a slow phone that the screen stays alive. */
+const SPAN_MS = 40;
+/** A breath once `SPAN_MS` of work has passed since the last one. */
+function breather(): () => Promise<void> | null {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < SPAN_MS) return null;
+    return pause().then(() => { since = performance.now(); });
+  };
+}
 
 // ---------- building ----------
 
@@ -127,12 +137,12 @@ export async function writeBackup(photos: boolean, gzip = canGzip(), now: number
 
   // first pass: the checksum, which the envelope carries ahead of the data
   const sha = new Sha256();
-  let filled = 0;
-  const hashing = new Utf8Chunks((b) => { sha.update(b); filled++; });
+  let breathe = breather();
+  const hashing = new Utf8Chunks((b) => { sha.update(b); });
   for (const s of bodyParts(g, false)) {
     hashing.push(s);
-    // a breath every few megabytes, so the screen stays alive on a slow phone
-    if (filled >= 8) { filled = 0; await pause(); }
+    const b = breathe();
+    if (b) await b;
   }
   hashing.flush();
   const head = headOf(g, photos, sha.hex(), now);
@@ -154,13 +164,14 @@ export async function writeBackup(photos: boolean, gzip = canGzip(), now: number
   // second pass: the envelope, with each selfie let go once written
   await put(enc.encode(prefix));
   const q: Uint8Array[] = [];
-  const writing = new Utf8Chunks((b) => { const e = escapeQuotes(b); escapes += e.length - b.length; q.push(e); filled++; });
-  filled = 0;
+  const writing = new Utf8Chunks((b) => { const e = escapeQuotes(b); escapes += e.length - b.length; q.push(e); });
+  breathe = breather();
   for (const s of bodyParts(g, true)) {
     writing.push(s);
     while (q.length) await put(q.shift()!);
-    // the writer's readiness is a microtask, not a breath: take one as in the first pass
-    if (filled >= 8) { filled = 0; await pause(); }
+    // the writer's readiness is a microtask, not a breath
+    const b = breathe();
+    if (b) await b;
   }
   writing.flush();
   while (q.length) await put(q.shift()!);
