@@ -4,8 +4,9 @@ import { setS } from '../core/state';
 import type { Settings } from '../core/settings';
 import type { FaceMetrics } from './metrics';
 
-// One scripted frame: a face (yaw, eye ratio, box width, descriptor) or null for no face.
-interface F { yaw: number; ear?: number; w?: number; d?: number[]; x?: number; eyes?: number }
+// One scripted frame: a face (yaw, eye ratio, box width, descriptor) or null for no face; `cost`
+// is its own analysis time where it differs from the engine's.
+interface F { yaw: number; ear?: number; w?: number; d?: number[]; x?: number; eyes?: number; cost?: number }
 const face = (yaw: number, o: Partial<F> = {}): F => ({ yaw, ...o });
 const vec = (x: number): number[] => { const v = new Array(128).fill(0); v[0] = x; return v; };
 
@@ -22,11 +23,11 @@ function scripted(script: Array<F | null>, rest: F | null = null, cost = 100) {
   const clock: Clock = { now: () => t, sleep: async (ms) => { t += ms; } };
   const engine: FaceEngine = {
     async frame(_p, size) {
-      t += cost; const f = next(); const gave = f && { metrics: m(f) };
+      const f = next(); t += f?.cost ?? cost; const gave = f && { metrics: m(f) };
       calls.push({ kind: 'frame', size, at: t, gave });
       return gave;
     },
-    async descriptor(_p, from) { t += cost; calls.push({ kind: 'desc', at: t, from }); const f = next(); return f && { descriptor: f.d ?? vec(0), metrics: m(f) }; },
+    async descriptor(_p, from) { const f = next(); t += f?.cost ?? cost; calls.push({ kind: 'desc', at: t, from }); return f && { descriptor: f.d ?? vec(0), metrics: m(f) }; },
     thumb: () => 'data:image/jpeg;base64,AAAA',
   };
   return { engine, clock, calls, left: () => q.length, now: () => t };
@@ -283,6 +284,8 @@ describe('the kiosk capture (front, blink)', () => {
     ['a photo hidden and shown again shifted by a tenth', [...open(4), null, face(0.5, { x: 120 })], 300, false, undefined],
     ['a face lost for one slow frame, back at its place', [...open(4), null, face(0.5)], 300, true, undefined],
     ['a closure held for a second', [...open(4), ...open(10, { eyes: 0.15 }), face(0.5)], 100, false, 'slow_blink'],
+    // a busy machine: the closure's frames came 200 ms apart, the last one's analysis took 600 ms
+    ['a quick closure whose last frame is analysed slowly', [...open(4), face(0.5, { eyes: 0.15, cost: 200 }), face(0.5, { eyes: 0.15, cost: 600 }), face(0.5)], 100, true, undefined],
   ])('%s → ok %s', async (_n, frames, cost, ok, why) => {
     const s = scripted([...front(), ...(frames as Array<F | null>)], face(0.5), cost);
     const { r } = await capture(s, K, { matchList: [vec(0)] });

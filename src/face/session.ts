@@ -177,12 +177,15 @@ export async function doTurn(c: Ctx, dir: 'any' | 'right' | 'left', prompt: stri
   const start = clk.now();
   for (;;) {
     if (c.stopped() || clk.now() - start > TURN_MS) return false;
+    // the frame's own time is when its analysis began (it is frozen then): a slow analysis must
+    // not stretch a blink
+    const at = clk.now();
     // the frame that can complete the turn carries a descriptor: the turned face must be the enrolled one
     const { m, desc } = await liveFrame(c, hits >= 1);
     if (!m) { await clk.sleep(40); continue; }
     const dev = yawOff(m.yaw);
     // a recording blinks where its own capture asked; a turned face's eyes are not judged
-    if (c.watch && Math.abs(dev) < NEAR_FRONT && c.watch.push(m.ear, clk.now(), { eyes: m.eyes, box: m.box })) {
+    if (c.watch && Math.abs(dev) < NEAR_FRONT && c.watch.push(m.ear, at, { eyes: m.eyes, box: m.box })) {
       throw new Refused('liveness', 'unasked_blink');
     }
     if (!centred) {
@@ -214,9 +217,11 @@ export async function doBlink(c: Ctx): Promise<boolean> {
   const start = clk.now();
   for (;;) {
     if (c.stopped() || clk.now() - start > BLINK_MS) { c.slowBlink = det.slow; return false; }
+    // timed from when its analysis began, as in a turn
+    const at = clk.now();
     // the frame that can end a closure or a loss carries a descriptor: the face that blinks is the one identified
     const { m, desc } = await liveFrame(c, det.pending);
-    if (det.push(m ? m.ear : null, clk.now(), m ? { eyes: m.eyes, box: m.box } : undefined)) {
+    if (det.push(m ? m.ear : null, at, m ? { eyes: m.eyes, box: m.box } : undefined)) {
       if (desc) sameFace(c, desc);
       return true;
     }
