@@ -124,6 +124,10 @@ describe('punching at the station', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await shot(page, 'capture-ar-desktop');
     expect(await audit(page)).toEqual([]);
+    // the audits took the machine from the running capture: leave it and punch anew, undisturbed
+    await page.click('.top [data-a="back"]');
+    await page.waitForSelector('.emp-card');
+    await page.click('[data-a="punch"][data-t="in"]');
     await page.waitForSelector('.result', { timeout: 85_000 });
     expect(await title(page)).toBe('حضور · تم التحقق');
     await page.context().close();
