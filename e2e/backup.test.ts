@@ -130,12 +130,14 @@ function makeFiles(): Promise<Page> {
 describe('backup files', () => {
   it('writes a full backup that gunzip reads, whose sum matches, with the saved notice', async () => {
     const page = await makeFiles();
-    const day = await page.evaluate(() => (window as unknown as Tav).__tavro.time.dstr(Date.now()));
-    expect(full.endsWith(`Tavro-backup-${day}.tavrob`)).toBe(true);
+    // the local day of the file's own moment, so a backup taken just before midnight is judged by
+    // its day, not by the one the test reads afterwards
+    const dayOf = (at: number) => page.evaluate((at) => (window as unknown as Tav).__tavro.time.dstr(at), at);
     const bytes = readFileSync(full);
     const text = execFileSync('gunzip', ['-c', full]).toString('utf8');
     expect(text.startsWith('{"v":3,"t":"backup","at":')).toBe(true);
     const f = JSON.parse(text);
+    expect(full.endsWith(`Tavro-backup-${await dayOf(f.at)}.tavrob`)).toBe(true);
     expect(createHash('sha256').update(Buffer.from(f.data, 'utf8')).digest('hex')).toBe(f.sum);
     expect(f).toMatchObject({ company: 'مخبز "النيل"', photos: true, counts: { employees: 2, punches: 4, leaves: 2 } });
     const body = JSON.parse(f.data);
@@ -143,11 +145,14 @@ describe('backup files', () => {
     expect(body.punches.filter((p: { photo?: string }) => p.photo)).toHaveLength(3);
     const last = await page.evaluate(() => (window as unknown as Tav).__tavro.state.S.lastBackup);
     expect(Date.now() - last).toBeLessThan(120_000);
+    expect(last - f.at).toBeGreaterThanOrEqual(0);
+    expect(last - f.at).toBeLessThan(120_000);
     await backUp(page, 'bk-full');
     expect(await page.locator('#toast').textContent()).toBe(`تم الحفظ · 2 موظف · 4 بصمة · ${(bytes.length / 1048576).toFixed(1)}MB`);
 
-    expect(light.endsWith(`Tavro-backup-${day}-light.tavrob`)).toBe(true);
     const lf = JSON.parse(execFileSync('gunzip', ['-c', light]).toString('utf8'));
+    expect(light.endsWith(`Tavro-backup-${await dayOf(lf.at)}-light.tavrob`)).toBe(true);
+    expect(lf.at).toBeGreaterThanOrEqual(f.at);
     expect(lf.photos).toBe(false);
     expect(JSON.parse(lf.data).punches.some((p: { photo?: string }) => p.photo)).toBe(false);
   });

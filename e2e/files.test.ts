@@ -33,6 +33,11 @@ const EMPS = [
 // what a spreadsheet reads back from the cells that would run as formulas: the text behind an apostrophe
 const READ_BACK: Record<string, string> = { '=HYPERLINK("http://x.example","y")': `'=HYPERLINK("http://x.example","y")`, '@SUM(1)': "'@SUM(1)" };
 
+// Monday 21 December 2026, 11:00 in Cairo: the register is named after the day it is written, and
+// a test reads that day after the file is saved, so the pages keep to one day, far from midnight.
+const NOW = new Date('2026-12-21T09:00:00Z');
+const NAME = 'consents_2026-12-21.csv';
+
 async function seed(page: Page, lang: 'ar' | 'en'): Promise<void> {
   await page.evaluate(async ({ emps, lang }) => {
     const h = (window as unknown as Tav).__tavro;
@@ -43,6 +48,7 @@ async function seed(page: Page, lang: 'ar' | 'en'): Promise<void> {
         active: true, createdAt: 0, descs: [], sched: null, ...e });
     }
   }, { emps: EMPS, lang });
+  await page.clock.install({ time: NOW });
   await page.reload();
   await booted(page);
   // the settings tab places this card; drawn alone here
@@ -95,10 +101,10 @@ async function saveThroughHost(): Promise<{ page: Page; name: string; file: stri
 describe('through the host', () => {
   it('saves the consent register into downloads with the English toast and offers it for sharing', async () => {
     // the asked name is free, so the host keeps it
-    const asked = `consents_${new Date().toLocaleDateString('en-CA')}.csv`;
-    rmSync(join(env.host.downloadsDir, asked), { force: true });
+    rmSync(join(env.host.downloadsDir, NAME), { force: true });
     const { page, name, file, bytes } = await saveThroughHost();
-    expect(name).toBe(`consents_${await today(page)}.csv`);
+    expect(await today(page)).toBe('2026-12-21');
+    expect(name).toBe(NAME);
     expect(readCSV(bytes)).toEqual(await expected(page, ['Name', 'Code']));
     expect(shared.at(-1)).toEqual([expect.stringMatching(/^file:/), 'text/csv', name]);
     expect(fileURLToPath(shared.at(-1)![0])).toBe(file);

@@ -227,11 +227,17 @@ describe('the hub between a manager station and an employee phone', () => {
     expect(await m.locator('.rq-card h2').textContent()).toBe('Leave and permission requests (1)');
     await m.click(`[data-a="rq-ok"][data-id="${req.id}"]`);
     await expect.poll(() => m.locator('.rq-card').count()).toBe(0);
+    // judged at noon of that day with no weekend, whatever the real day and hour: without the
+    // request the day is absent, so the approval is what keeps it from being one
     const days = await m.evaluate(async (d) => {
       const t = tv();
-      return t.engine.computeDays(t.state.EMPS[0], [], d, d, await t.engine.loadLeaves()).map((x: T) => x.status);
+      const s = { ...t.state.S, weekend: [] };
+      const noon = t.time.localTs(d, '12:00');
+      const of = (leaves: T[]) => t.engine.computeDays(t.state.EMPS[0], [], d, d, leaves, s, noon).map((x: T) => x.status);
+      return { without: of([]), with: of(await t.engine.loadLeaves()) };
     }, today);
-    expect(days).not.toContain('absent');
+    expect(days.without).toEqual(['absent']);
+    expect(days.with).not.toContain('absent');
 
     // a second request, rejected, does not count
     const next = await ph.evaluate(async () => {

@@ -28,6 +28,10 @@ async function shot(page: Page, name: string): Promise<void> {
 
 const title = (page: Page) => page.locator('header.top h1').innerText();
 
+// Monday 21 December 2026, 11:00 in Cairo: the check-in and the dashboard fall on one day, however
+// long the road takes and whenever it runs.
+const NOW = new Date('2026-12-21T09:00:00Z');
+
 async function unlockAdmin(page: Page, pin: string): Promise<void> {
   await page.click('[data-a="admin"]');
   for (const k of [...pin, 'ok']) await page.click(`[data-a="pk"][data-k="${k}"]`);
@@ -36,7 +40,10 @@ async function unlockAdmin(page: Page, pin: string): Promise<void> {
 
 describe('a new company, end to end', () => {
   it('sets up, enrols an employee with her consent, punches her in and sees her present', async () => {
-    const { page } = await env.open({ context: { geolocation: { latitude: POS.lat, longitude: POS.lon, accuracy: POS.acc }, permissions: ['geolocation'] } });
+    const { page } = await env.open({ url: 'about:blank', wait: false, context: { timezoneId: 'Africa/Cairo', geolocation: { latitude: POS.lat, longitude: POS.lon, accuracy: POS.acc }, permissions: ['geolocation'] } });
+    await page.clock.install({ time: NOW });
+    await page.goto(env.host.url);
+    await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
     // every step of this road may wait for the face code and models on two busy cores: generous limits
     page.setDefaultTimeout(120_000);
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { describe, it, expect, beforeEach, vi } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { DB } from '../core/store';
 import { setEMPS } from '../core/state';
 import { A, adminMode, getBack, hostBack, modal, closeModal, render, setAdminMode } from '../core/shell';
@@ -125,9 +125,18 @@ describe('administration shell', () => {
   });
 });
 
+// The dashboard counts today's punches: its tests stand on a working day's morning, so a punch
+// made a minute ago is today's whenever they run (just after midnight it would be yesterday's).
+const DASH_NOW = new Date(2026, 11, 23, 11, 0).getTime(); // Wednesday
+const onDashDay = (): void => {
+  beforeEach(() => { vi.useFakeTimers({ toFake: ['Date'] }); vi.setSystemTime(DASH_NOW); });
+  afterEach(() => { vi.useRealTimers(); });
+};
+
 describe('dashboard refresh', () => {
   const present = () => document.querySelector('.tile b')?.textContent;
   const addPunch = (id: string, empId: string) => DB.put('punches', { id, empId, type: 'in', ts: Date.now() - 60_000 });
+  onDashDay();
 
   beforeEach(async () => {
     await DB.put('employees', { id: 'a', name: 'a', code: '1', shiftId: 'default', createdAt: 0 } as never);
@@ -188,6 +197,7 @@ describe('dashboard refresh', () => {
 });
 
 describe('opening the dashboard with nothing read yet', () => {
+  onDashDay();
   it('draws today first and puts the punctuality in when the older days are read', async () => {
     const today = dstr(Date.now());
     await DB.put('employees', { id: 'a', name: 'a', code: '1', shiftId: 'default', createdAt: 0 } as never);

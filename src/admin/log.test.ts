@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, beforeEach, vi } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { freshPage } from '../testkit';
 import { DB } from '../core/store';
 import { S } from '../core/state';
@@ -12,7 +12,9 @@ import { LOGD, manualPunch, setLOGD, tLog } from './log';
 import { goAdmin } from './adminShell';
 import type { Employee, Punch } from '../attendance/records';
 
-const today = dstr(Date.now());
+// The tab opens on today: the tests keep to one day's morning, so none straddles a midnight.
+const NOW = new Date(2026, 11, 23, 11, 0).getTime();
+const today = dstr(NOW);
 const at = (day: string, h: number, m: number): number => { const [y, mo, d] = day.split('-').map(Number); return new Date(y, mo - 1, d, h, m).getTime(); };
 const click = async (sel: string): Promise<void> => {
   const el = document.querySelector<HTMLElement>(sel);
@@ -24,6 +26,8 @@ const rows = (): string[] => [...document.querySelectorAll('.log-row')].map((r) 
 const toast = (): string => document.getElementById('toast')!.textContent ?? '';
 
 beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
   await freshPage();
   setLOGD('');
   setAdminMode(false);
@@ -32,6 +36,7 @@ beforeEach(async () => {
   await DB.put('employees', { id: 'e2', name: 'أحمد', code: '2' } as Employee);
   await loadEmps();
 });
+afterEach(() => { vi.useRealTimers(); });
 
 describe('log tab', () => {
   it('lists one day newest first with selfies, "?" for a deleted employee, and keeps a chosen day', async () => {
