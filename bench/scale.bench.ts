@@ -13,6 +13,7 @@
 //   home.drawn.N / emps.tab.N / reports.tab.N  the screens listing every employee, drawn
 //   kiosk.identify.N                       one descriptor against N enrolled faces of five (Node)
 //   backup.full.N / restore.full.N         a full backup saved through the host, and its restore
+//   restore.open.N                         of which the file's opening (in its worker)
 //   longtask.max.N                         the longest main-thread task in all of the page's steps
 import { benchEnv, bootedPage, layStaff, print } from './kit';
 import { identifyTimes } from './identify';
@@ -204,15 +205,17 @@ async function size(page: Page, staff: number, days: number, selfies: boolean): 
     t0 = performance.now();
     const r = await t.backup.openBackupAside(w.__file);
     if (!r.ok) throw new Error(r.reason);
+    const opened = performance.now() - t0;
     await t.backup.restoreBackup(r.body);
     const restore = performance.now() - t0;
     const Lr = await lt();
     delete w.__file;
     if ((await t.DB.countAll('punches')) !== n) throw new Error('restore incomplete');
-    return { backup, restore, mb, Lb, Lr };
+    return { backup, restore, opened, mb, Lb, Lr };
   }, LT_SINCE);
   out['backup.full'] = bk.backup;
   out['restore.full'] = bk.restore;
+  out['restore.open'] = bk.opened;
   out['backup.full.gzMB'] = bk.mb;
   longest.backup = bk.Lb;
   longest.restore = bk.Lr;

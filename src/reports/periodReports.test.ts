@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Papa from 'papaparse';
 import { freshPage } from '../testkit';
-import { setLANG, S } from '../core/state';
+import { setEMPS, setLANG, S } from '../core/state';
 import { A } from '../core/shell';
 import { TABS } from '../admin/adminShell';
 import type { Punch } from '../attendance/records';
@@ -47,6 +47,30 @@ describe('period selection and data', () => {
     expect([...page.querySelectorAll('#r-who option')].map((o) => (o as HTMLOptionElement).value)).toEqual(['*', 'x', 's', 'h']);
     expect([...page.querySelectorAll('[data-a]')].map((b) => b.getAttribute('data-a')).filter((a) => a !== 'r-emp'))
       .toEqual(['r-go', 'r-csv', 'r-wa', 'month-pdf', 'daily-wa', 'pay-xlsx', 'er-open']);
+  });
+
+  it('a large staff\'s chooser starts with its first rows, the chosen employee among them, and fills in order', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const many = Array.from({ length: 70 }, (_, i) => ({ id: `m${i}`, name: `m${i}` }));
+      setEMPS(many as never);
+      const ids = () => [...document.querySelectorAll<HTMLOptionElement>('#r-who option')].map((o) => o.value);
+      // the markup's choice (this DOM's live value of a select is not reliable)
+      const picked = () => [...document.querySelectorAll<HTMLOptionElement>('#r-who option[selected]')].map((o) => o.value);
+      for (const [chosen, first] of [['*', ['*', 'm0', 'm1']], ['m65', ['*', 'm65', 'm0']], ['m3', ['*', 'm0', 'm1']]] as const) {
+        setRange({ from: '2026-12-01', to: TODAY, emp: chosen });
+        document.getElementById('app')!.innerHTML = (await tReports(NOW)).s;
+        expect(picked(), chosen).toEqual([chosen]);
+        expect(ids().slice(0, 3), chosen).toEqual(first);
+        expect(ids().length).toBeLessThan(71);
+        vi.runAllTimers();
+        expect(ids().length).toBe(71);
+        expect(new Set(ids()).size).toBe(71);
+        expect(picked(), chosen).toEqual([chosen]);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an employee that no longer exists gives an empty table and a CSV with the headers only', async () => {

@@ -15,7 +15,7 @@ import { printPage, saveShare, shareOrCopy } from './fileOutput';
 import { toCSV, type Cell } from './csv';
 import { byEmployee, punchesIn } from '../attendance/punchWindow';
 import { CHIP_CLS, company, credit, lines, pageDoc, pageHead, rnd, r2, tile } from './reportKit';
-import { longList } from '../core/longList';
+import { FIRST_ROWS, longList } from '../core/longList';
 
 export interface Range { from: string; to: string; emp: string }
 export interface ReportEntry { e: Employee; days: DayRecord[]; s: Summary }
@@ -82,6 +82,15 @@ function tableBody(data: readonly ReportEntry[]): Raw {
   return html`<tbody data-rows="${l.mark}">${l.head}</tbody>`;
 }
 
+// The employee chooser of a large staff fills in slices too (3 000 options cost a long task to
+// lay out); the chosen employee then comes first, so the chooser's value is right at once.
+function whoChooser(cur: string): Raw {
+  const i = EMPS.findIndex((e) => e.id === cur);
+  const list = i >= FIRST_ROWS ? [EMPS[i], ...EMPS.slice(0, i), ...EMPS.slice(i + 1)] : EMPS;
+  const l = longList(list, (e) => opt(e.id, e.name, cur));
+  return html`<select id="r-who" data-rows="${l.mark}">${opt('*', t('كل الموظفين'), cur)}${l.head}</select>`;
+}
+
 export async function tReports(now: number = Date.now()): Promise<Raw> {
   const r = rangeNow(now);
   const data = await reportData(r, now);
@@ -90,7 +99,7 @@ export async function tReports(now: number = Date.now()): Promise<Raw> {
     <div class="rp-dates"><div><label class="f" for="r-from">${t('من')}</label><input type="date" id="r-from" value="${r.from}"></div>
       <div><label class="f" for="r-to">${t('إلى')}</label><input type="date" id="r-to" value="${r.to}"></div></div>
     <label class="f" for="r-who">${t('الموظفين')}</label>
-    <select id="r-who">${opt('*', t('كل الموظفين'), r.emp)}${EMPS.map((e) => opt(e.id, e.name, r.emp))}</select>
+    ${whoChooser(r.emp)}
     <button class="btn block rp-go" data-a="r-go">${t('عرض')}</button>
   </div>
   <div class="card rp-card span"><div class="tscroll" tabindex="0"><table class="rtab num">
