@@ -144,8 +144,10 @@ describe('a full store', () => {
       expect(kept).toHaveLength(1);
       await page.click('[data-a="res-ok"]');
       await page.waitForSelector('[data-a="admin"]');
-      const filled = await page.evaluate(async () => {
-        const T = (globalThis as unknown as { __tavro: Record<string, any> }).__tavro;
+      // Filled to the brim, and kept so: the store's own compaction frees space now and then, most
+      // of all on a busy machine, and a write would then slip in where the test means none to fit.
+      await page.evaluate(() => {
+        const g = globalThis as unknown as { __tavro: Record<string, any>; __fill?: () => Promise<number> };
         const junk = (n: number): string => {
           const b = new Uint8Array(n);
           for (let i = 0; i < n; i += 65536) crypto.getRandomValues(b.subarray(i, Math.min(n, i + 65536)));
@@ -154,21 +156,37 @@ describe('a full store', () => {
           return btoa(s);
         };
         let k = 0;
-        for (const size of [1 << 18, 1 << 14, 1 << 10, 1 << 7]) {
-          for (;;) {
-            try { await T.DB.put('kv', junk(size), `fill-${k++}`); } catch (e) { if ((e as Error).name !== 'QuotaExceededError') throw e; break; }
+        let running: Promise<number> | null = null;
+        const run = async (): Promise<number> => {
+          let put = 0;
+          for (const size of [1 << 18, 1 << 14, 1 << 10, 1 << 7]) {
+            for (;;) {
+              try { await g.__tavro.DB.put('kv', junk(size), `fill-${k++}`); put++; } catch (e) { if ((e as Error).name !== 'QuotaExceededError') throw e; break; }
+            }
           }
-        }
-        return k;
+          return put;
+        };
+        // one top-up at a time
+        g.__fill = () => (running ??= run().finally(() => { running = null; }));
       });
+      const fill = () => page.evaluate(() => (globalThis as unknown as { __fill(): Promise<number> }).__fill());
+      const keepFull = (on: boolean) => page.evaluate((on) => {
+        const g = globalThis as unknown as { __keep?: ReturnType<typeof setInterval>; __fill(): Promise<number> };
+        clearInterval(g.__keep);
+        if (on) g.__keep = setInterval(() => { void g.__fill(); }, 25);
+      }, on);
+      const filled = await fill();
       expect(filled).toBeGreaterThan(4);
 
       await page.evaluate(() => (globalThis as unknown as { __tavro: Record<string, any> }).__tavro.admin.goAdmin('emps'));
       await page.click('[data-a="emp-add"]');
       await page.fill('#e-name', 'Nour Samir');
       await page.fill('#e-phone', '0100 200');
+      await fill();
+      await keepFull(true);
       await page.click('[data-a="emp-save"]');
       await page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, FULL);
+      await keepFull(false);
       expect(await page.inputValue('#e-name')).toBe('Nour Samir');
       expect(await page.inputValue('#e-phone')).toBe('0100 200');
       const emps = await tav(page, async (T) => (await T.DB.all('employees')).map((e: { name: string }) => e.name));
@@ -177,8 +195,11 @@ describe('a full store', () => {
       // a punch (the break start, so the duplicate guard stays out of it) is refused plainly
       await tav(page, (T) => T.punch.goHome());
       await page.click('[data-a="pick"][data-id="e1"]');
+      await fill();
+      await keepFull(true);
       await page.click('[data-a="punch"][data-t="bs"]');
       await page.waitForSelector('.result', { timeout: 60_000 });
+      await keepFull(false);
       expect(await page.textContent('.result h2')).toBe(FULL);
       expect(await page.locator('.result p').count()).toBe(0);
       expect(await punches(page)).toEqual(kept);
