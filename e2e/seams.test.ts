@@ -144,24 +144,26 @@ describe('a full store', () => {
       expect(kept).toHaveLength(1);
       await page.click('[data-a="res-ok"]');
       await page.waitForSelector('[data-a="admin"]');
-      // Filled to the brim, and kept so: the store's own compaction frees space now and then, most
-      // of all on a busy machine, and a write would then slip in where the test means none to fit.
+      // Filled to the brim, and kept so. The store's compaction frees a little space now and then
+      // after writes (seen to let a 4 kB record in 7 s after the brim), so the store is topped up
+      // until it has stayed full for 10 s, and again every 100 ms while the app writes.
       await page.evaluate(() => {
         const g = globalThis as unknown as { __tavro: Record<string, any>; __fill?: () => Promise<number> };
-        const junk = (n: number): string => {
+        const SIZES = [1 << 18, 1 << 14, 1 << 10, 1 << 7];
+        const junk = SIZES.map((n) => {
           const b = new Uint8Array(n);
           for (let i = 0; i < n; i += 65536) crypto.getRandomValues(b.subarray(i, Math.min(n, i + 65536)));
           let s = '';
           for (let i = 0; i < n; i += 8192) s += String.fromCharCode(...b.subarray(i, i + 8192));
           return btoa(s);
-        };
+        });
         let k = 0;
         let running: Promise<number> | null = null;
         const run = async (): Promise<number> => {
           let put = 0;
-          for (const size of [1 << 18, 1 << 14, 1 << 10, 1 << 7]) {
+          for (const j of junk) {
             for (;;) {
-              try { await g.__tavro.DB.put('kv', junk(size), `fill-${k++}`); put++; } catch (e) { if ((e as Error).name !== 'QuotaExceededError') throw e; break; }
+              try { await g.__tavro.DB.put('kv', j, `fill-${k++}`); put++; } catch (e) { if ((e as Error).name !== 'QuotaExceededError') throw e; break; }
             }
           }
           return put;
@@ -170,10 +172,17 @@ describe('a full store', () => {
         g.__fill = () => (running ??= run().finally(() => { running = null; }));
       });
       const fill = () => page.evaluate(() => (globalThis as unknown as { __fill(): Promise<number> }).__fill());
+      const settle = async (): Promise<void> => {
+        for (let quiet = 0, rounds = 0; quiet < 10; rounds++) {
+          if (rounds > 60) throw new Error('the store would not stay full');
+          await new Promise((r) => setTimeout(r, 1000));
+          quiet = (await fill()) ? 0 : quiet + 1;
+        }
+      };
       const keepFull = (on: boolean) => page.evaluate((on) => {
         const g = globalThis as unknown as { __keep?: ReturnType<typeof setInterval>; __fill(): Promise<number> };
         clearInterval(g.__keep);
-        if (on) g.__keep = setInterval(() => { void g.__fill(); }, 25);
+        if (on) g.__keep = setInterval(() => { void g.__fill(); }, 100);
       }, on);
       const filled = await fill();
       expect(filled).toBeGreaterThan(4);
@@ -182,7 +191,7 @@ describe('a full store', () => {
       await page.click('[data-a="emp-add"]');
       await page.fill('#e-name', 'Nour Samir');
       await page.fill('#e-phone', '0100 200');
-      await fill();
+      await settle();
       await keepFull(true);
       await page.click('[data-a="emp-save"]');
       await page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, FULL);
@@ -195,7 +204,7 @@ describe('a full store', () => {
       // a punch (the break start, so the duplicate guard stays out of it) is refused plainly
       await tav(page, (T) => T.punch.goHome());
       await page.click('[data-a="pick"][data-id="e1"]');
-      await fill();
+      await settle();
       await keepFull(true);
       await page.click('[data-a="punch"][data-t="bs"]');
       await page.waitForSelector('.result', { timeout: 60_000 });
@@ -207,5 +216,5 @@ describe('a full store', () => {
       await cdp.send('Storage.overrideQuotaForOrigin', { origin }).catch(() => {});
       await ctx.close();
     }
-  }, 150_000);
+  }, 300_000);
 });
