@@ -31,9 +31,10 @@ function laterBuild(from: string, to: string): string {
   return writeOffline(to, readFileSync(join(REPO, 'src/platform/sw.js'), 'utf8')).version;
 }
 
+// Each look is bounded: a worker that never gets ready must fail the poll at its limit, not hang it.
 const controlled = (page: Page) => page.evaluate(async () => {
-  await navigator.serviceWorker.ready;
-  return navigator.serviceWorker.controller !== null && (await caches.keys()).length === 1;
+  const ready = await Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 2000))]);
+  return ready && navigator.serviceWorker.controller !== null && (await caches.keys()).length === 1;
 });
 const build = (page: Page) => page.evaluate(() => document.querySelector('meta[name="tavro-build"]')?.getAttribute('content') ?? 'first');
 const punches = (page: Page) => page.evaluate(() => new Promise<Array<Record<string, unknown>>>((ok, fail) => {
@@ -97,6 +98,8 @@ describe('the installable station', () => {
     const descs = (await enrolTemplates(first.page)).own;
     await first.ctx.close();
     const { ctx, page } = await env.open({ context: { geolocation: AT_SITE, permissions: ['geolocation', 'camera'] } });
+    // a worker that fails to install says why only in the page's console
+    page.on('console', (m) => { if (m.type() === 'error') console.error('[page console]', m.text()); });
     // a page from the offline copy has no host to mark it as a test page; the test does, so it can
     // fix the drawn challenge to the one its looping film answers
     await ctx.addInitScript({ content: 'globalThis.__TEST = true;' });
