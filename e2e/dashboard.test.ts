@@ -18,10 +18,7 @@ type Tav = { __tavro: Record<string, any> };
 const NOW = new Date('2026-12-21T09:00:00Z');
 
 async function openAt(e: Env, opts: { lang?: 'ar' | 'en'; viewport?: { width: number; height: number } } = {}): Promise<Page> {
-  const { page } = await e.open({ url: 'about:blank', wait: false, context: { timezoneId: 'Africa/Cairo', viewport: opts.viewport ?? { width: 360, height: 740 } } });
-  await page.clock.install({ time: NOW });
-  await page.goto(e.host.url);
-  await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
+  const { page } = await e.open({ at: NOW, context: { viewport: opts.viewport ?? { width: 360, height: 740 } } });
   await page.evaluate(async (lang) => {
     const t = (window as unknown as Tav).__tavro;
     const S = t.state.S;

@@ -31,13 +31,6 @@ const TX = {
 // The walk owns its day: Monday 21 December 2026, 11:00 in Cairo, a working day already begun
 // (on a weekend there would be no demo punches today and no one could be absent anyway).
 const NOW = new Date('2026-12-21T09:00:00Z');
-async function openAt(opts: { context?: Record<string, unknown> } = {}): Promise<{ ctx: BrowserContext; page: Page }> {
-  const o = await env.open({ url: 'about:blank', wait: false, context: { timezoneId: 'Africa/Cairo', ...opts.context } });
-  await o.page.clock.install({ time: NOW });
-  await o.page.goto(env.host.url);
-  await o.page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
-  return o;
-}
 
 const cases = (['phone', 'desktop'] as const).flatMap((size) => (['ar', 'en'] as const).map((lang) => ({ size, lang })));
 
@@ -60,7 +53,7 @@ describe.each(cases)('first day: $size, $lang', ({ size, lang }) => {
   };
 
   beforeAll(async () => {
-    ({ ctx, page } = await openAt({ context: { viewport: SIZES[size], geolocation: COARSE, permissions: ['geolocation'] } }));
+    ({ ctx, page } = await env.open({ at: NOW, context: { viewport: SIZES[size], geolocation: COARSE, permissions: ['geolocation'] } }));
   });
   afterAll(async () => { await ctx?.close(); });
 
@@ -221,7 +214,7 @@ describe('refused location and the demo language', () => {
   });
 
   it('the demo opens in the language chosen on the welcome screen', async () => {
-    const { ctx, page } = await openAt();
+    const { ctx, page } = await env.open({ at: NOW });
     try {
       await page.waitForSelector('[data-a="su-co"]');
       await page.locator('label:has(input[value="en"])').click();

@@ -55,8 +55,11 @@ export interface Env {
   browser: Browser;
   host: RunningHost;
   dataDir: string;
-  /** A fresh context (its own IndexedDB) with the page opened at the host's address. */
-  open(opts?: { url?: string; context?: Parameters<Browser['newContext']>[0]; wait?: boolean }): Promise<{ ctx: BrowserContext; page: Page }>;
+  /**
+   * A fresh context (its own IndexedDB) with the page opened at the host's address. With `at`,
+   * the page runs on the browser's clock from that moment (Cairo time unless the context says).
+   */
+  open(opts?: { url?: string; context?: Parameters<Browser['newContext']>[0]; wait?: boolean; at?: Date }): Promise<{ ctx: BrowserContext; page: Page }>;
   restartHost(opts?: Partial<HostOptions>): Promise<RunningHost>;
   close(): Promise<void>;
 }
@@ -73,11 +76,13 @@ export async function setup(hostOpts: Partial<HostOptions> = {}, chromeArgs: str
     get host() { return host; },
     dataDir,
     async open(opts = {}) {
-      const ctx = await browser.newContext({ viewport: { width: 360, height: 740 }, ...opts.context });
+      const ctx = await browser.newContext({ viewport: { width: 360, height: 740 }, ...(opts.at && { timezoneId: 'Africa/Cairo' }), ...opts.context });
       contexts.push(ctx);
       const page = await ctx.newPage();
       watchNetwork(page);
       page.on('pageerror', (e) => console.error('[page error]', e.message));
+      // the clock is in place before any page script runs
+      if (opts.at) { await page.goto('about:blank'); await page.clock.install({ time: opts.at }); }
       await page.goto(opts.url ?? host.url);
       if (opts.wait !== false) await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
       return { ctx, page };

@@ -15,10 +15,7 @@ type Tav = { __tavro: Record<string, any> };
 const NOW = new Date('2026-12-21T09:00:00Z');
 
 async function openLog(lang: 'ar' | 'en'): Promise<Page> {
-  const { page } = await env.open({ url: 'about:blank', wait: false, context: { timezoneId: 'Africa/Cairo' } });
-  await page.clock.install({ time: NOW });
-  await page.goto(env.host.url);
-  await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
+  const { page } = await env.open({ at: NOW });
   await page.evaluate(async (lang) => {
     const h = (window as unknown as Tav).__tavro;
     Object.assign(h.state.S, { setupDone: true, lang, company: 'شركة النور', sites: [{ id: 's1', name: 'المقر الرئيسي', lat: 30.0444, lon: 31.2357, radius: 100 }] });

@@ -22,10 +22,7 @@ const printed = (): string => join(env.dataDir, 'print');
 const clearFiles = (): void => { for (const d of [downloads(), printed()]) rmSync(d, { recursive: true, force: true }); };
 
 async function openAt(lang: 'ar' | 'en'): Promise<Page> {
-  const { page } = await env.open({ url: 'about:blank', wait: false, context: { timezoneId: 'Africa/Cairo', viewport: { width: 360, height: 740 } } });
-  await page.clock.install({ time: NOW });
-  await page.goto(env.host.url);
-  await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
+  const { page } = await env.open({ at: NOW });
   await page.evaluate(async (lang) => {
     const t = (window as unknown as Tav).__tavro;
     const S = t.state.S;

@@ -40,10 +40,7 @@ async function unlockAdmin(page: Page, pin: string): Promise<void> {
 
 describe('a new company, end to end', () => {
   it('sets up, enrols an employee with her consent, punches her in and sees her present', async () => {
-    const { page } = await env.open({ url: 'about:blank', wait: false, context: { timezoneId: 'Africa/Cairo', geolocation: { latitude: POS.lat, longitude: POS.lon, accuracy: POS.acc }, permissions: ['geolocation'] } });
-    await page.clock.install({ time: NOW });
-    await page.goto(env.host.url);
-    await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
+    const { page } = await env.open({ at: NOW, context: { geolocation: { latitude: POS.lat, longitude: POS.lon, accuracy: POS.acc }, permissions: ['geolocation'] } });
     // every step of this road may wait for the face code and models on two busy cores: generous limits
     page.setDefaultTimeout(120_000);
 

@@ -239,10 +239,7 @@ describe('phone setup', () => {
 describe('demo company', () => {
   it('on a fixed Monday gives the described punches and opens administration with 8642', async () => {
     // Monday 21 December 2026, 10:00 in Cairo
-    const { page: p } = await env.open({ url: 'about:blank', wait: false, context: { timezoneId: 'Africa/Cairo' } });
-    await p.clock.install({ time: new Date('2026-12-21T08:00:00Z') });
-    await p.goto(env.host.url);
-    await p.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
+    const { page: p } = await env.open({ at: new Date('2026-12-21T08:00:00Z') });
     await p.click('[data-a="su-demo"]');
     // the confirmation first: cancel does nothing
     await p.waitForSelector('.ask');
