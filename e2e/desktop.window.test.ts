@@ -116,12 +116,17 @@ describe('the desktop window', () => {
     await page.mouse.click(600, 400);
     let closed = false;
     host.on('window-closed', () => { closed = true; });
+    // this test's own connection would accept a close dialog it is not told about, racing the
+    // host's refusal; a listener of its own leaves the dialog to the host, as in the product
+    let dialogs = 0;
+    page.on('dialog', () => { dialogs += 1; });
 
     // the window manager's close, as the window's own X button sends it
     spawnSync('wmctrl', ['-c', 'Tavro Attendance'], { env: { ...process.env, DISPLAY: display } });
     await page.waitForSelector('.modal .pin');
     expect(closed).toBe(false);
     expect(host.desktop!.window!.proc.exitCode).toBe(null);
+    expect(dialogs).toBe(1);
 
     for (const k of ['1', '3', '5', '7', 'ok']) await page.click(`.pin-keys [data-k="${k}"]`);
     await until(() => closed, (v) => v);
