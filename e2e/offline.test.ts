@@ -93,7 +93,12 @@ describe('the installable station', () => {
     await ctx.close();
   }, 90_000);
 
-  it('keeps working with the host stopped, and takes a newer build at the next start', async () => {
+  it('keeps working with the host stopped, and takes a newer build at the next start', async ({ onTestFailed }) => {
+    // a long story: if it fails, or runs into its limit, say which step it had reached
+    const steps: string[] = [];
+    const step = (s: string) => { steps.push(`${new Date().toISOString().slice(11, 23)} ${s}`); };
+    onTestFailed(() => { console.error(`[offline] steps reached:\n  ${steps.join('\n  ')}`); });
+    step('enrol');
     const first = await env.open();
     const descs = (await enrolTemplates(first.page)).own;
     await first.ctx.close();
@@ -103,11 +108,14 @@ describe('the installable station', () => {
     // a page from the offline copy has no host to mark it as a test page; the test does, so it can
     // fix the drawn challenge to the one its looping film answers
     await ctx.addInitScript({ content: 'globalThis.__TEST = true;' });
+    step('station');
     await station(page, { lang: 'en', pin: '1357', sites: [SITE], employees: [employee('e1', 'Hala Adel', { code: '7', descs })] });
+    step('worker ready');
     await expect.poll(() => controlled(page), { timeout: 60_000 }).toBe(true);
     const secret = env.host.secret;
     const port = env.host.port;
 
+    step('host stopped, reload');
     await env.host.close();
     await page.reload();
     await booted(page);
@@ -117,6 +125,7 @@ describe('the installable station', () => {
     expect(await page.content()).not.toContain(secret);
 
     // the punch flow: browser location, fake camera, models and WASM all from the offline copy
+    step('punch');
     await fixChallenge(page, FILM_DRAW);
     await page.click('[data-a="pick"][data-id="e1"]');
     await page.click('[data-a="punch"][data-t="in"]');
@@ -127,6 +136,7 @@ describe('the installable station', () => {
     expect(p.bc).toBe(1); // the page's own boot reading, as in a plain browser
     await page.click('[data-a="res-ok"]');
 
+    step('dashboard');
     // the dashboard behind the PIN
     await page.click('[data-a="admin"]');
     await press(page, ['1', '3', '5', '7', 'ok']);
@@ -134,11 +144,13 @@ describe('the installable station', () => {
     await expect.poll(() => page.textContent('#page')).toContain('Hala Adel');
 
     // a later build, served by a host on the same address, waits until the next start
+    step('later build');
     await env.restartHost({ port, distDir: distB });
     await page.reload();
     await booted(page);
     expect(await build(page)).toBe('first');
     await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), { timeout: 60_000 }).toBe(true);
+    step('next start');
     await page.reload();
     await expect.poll(() => build(page), { timeout: 30_000 }).toBe('later');
     await booted(page);
