@@ -132,6 +132,8 @@ describe('the kiosk terminal', () => {
     await press(page, [...PIN, 'ok']);
     await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __tavro: T }).__tavro.kiosk.kioskRunning()), { timeout: 10_000 }).toBe(false);
     await expect.poll(() => allReleased(page), { timeout: 30_000 }).toBe(true);
+    // the exit ends on the dashboard, drawn after the save
+    await page.waitForSelector('#page[data-tab="dash"]');
     expect(await page.locator('.kiosk').count()).toBe(0);
     expect(await page.evaluate(() => document.documentElement.className)).not.toMatch(/\bp[ks]\b/);
     expect((await stored(page)).kioskOn).toBe(false);

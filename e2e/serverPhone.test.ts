@@ -62,9 +62,10 @@ describe('the station page from the central server', () => {
 
     // the station enrolled, synced, and shows the company's employee and work site
     await expect.poll(async () => (await S(page)).server?.tenant ?? null, { timeout: 30_000 }).toBe('Acme');
-    const devs = await srv.svc.devices(tenant) as Array<{ lastSync: number }>;
-    expect(devs).toHaveLength(1);
-    expect(devs[0].lastSync).toBeGreaterThan(0);
+    // the first sync follows the enrolment
+    const devs = () => srv.svc.devices(tenant) as Promise<Array<{ lastSync: number }>>;
+    await expect.poll(async () => (await devs())[0]?.lastSync ?? 0, { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(await devs()).toHaveLength(1);
     await expect.poll(() => page.textContent('#app')).toContain('Hala Adel');
     expect((await S(page)).sites).toEqual([{ id: 's1', name: 'Main', lat: 30.0444, lon: 31.2357, radius: 100 }]);
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);

@@ -422,9 +422,10 @@ describe('photo retention', () => {
     await page.reload();
     await booted(page);
     await page.clock.runFor(6000);
-    await expect.poll(photos, { timeout: 20_000 }).toBe(0);
-    const after = (await stored(page) as T).lastPurge as number;
-    expect(Math.abs(await page.evaluate(() => Date.now()) - after)).toBeLessThan(60_000);
+    // the stamp is the purge's last write: once it is fresh, the selfies are gone
+    const sincePurge = async () => Math.abs(await page.evaluate(() => Date.now()) - ((await stored(page) as T).lastPurge as number));
+    await expect.poll(sincePurge, { timeout: 20_000 }).toBeLessThan(60_000);
+    expect(await photos()).toBe(0);
   });
 
   it.each([
