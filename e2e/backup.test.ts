@@ -36,7 +36,9 @@ async function seed(page: Page): Promise<void> {
     const h = (window as unknown as Tav).__tavro;
     const salt = h.keys.newSalt();
     Object.assign(h.state.S, { setupDone: true, company: 'مخبز "النيل"', lang: 'ar', adminSalt: salt, adminHash: await h.keys.pbkdf('24680', salt),
-      server: { url: 'https://srv.example', token: 'tok' }, photoDays: 180, deviceId: 'dev-A' });
+      server: { url: 'https://srv.example', token: 'tok' }, photoDays: 180, deviceId: 'dev-A',
+      // purged just now, so the start-up purge does not stamp the settings between a test's two reads
+      lastPurge: Date.now() });
     await h.settings.saveS();
     const emp = (id: string, name: string) => ({ id, name, code: id, job: 'فني', phone: '', shiftId: 'default', siteIds: [], salary: 5000, salaryType: 'monthly',
       active: true, createdAt: 1, descs: [Array.from({ length: 128 }, (_, i) => i / 1000)], sched: { 1: 'off' }, photo: 'data:image/png;base64,iVBORw0KGgo=' });
@@ -95,6 +97,8 @@ async function choose(page: Page, action: string, file: string): Promise<void> {
 async function fresh(e: Env = env): Promise<{ ctx: BrowserContext; page: Page }> {
   const o = await e.open();
   await o.page.waitForSelector('[data-a="su-restore"]');
+  // the start-up purge stamps the settings a few seconds in; let it, before a restore replaces them
+  await expect.poll(() => o.page.evaluate(() => (window as unknown as Tav).__tavro.state.S.lastPurge ?? 0), { timeout: 30_000 }).toBeGreaterThan(0);
   return o;
 }
 
@@ -241,6 +245,8 @@ describe('files that are refused', () => {
       const file = join(dir, `bad${i}.tavrob`);
       writeFileSync(file, content);
       await drawCard(page);
+      // three cases share a message: the last one's toast must not answer for this one
+      await page.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
       await choose(page, 'bk-imp', file);
       await waitToast(page, msg);
       expect(await page.locator('.modal').count()).toBe(0);

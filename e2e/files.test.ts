@@ -77,12 +77,14 @@ function readCSV(bytes: Buffer): string[][] {
 }
 
 const today = (page: Page): Promise<string> => page.evaluate(() => (window as unknown as Tav).__tavro.time.dstr(Date.now()));
+// the host writes a hidden part file first and links the real name once it is whole
+const visible = (dir: string): string[] => readdirSync(dir).filter((f) => !f.startsWith('.'));
 const newest = (dir: string, before: string[]): string => {
-  const added = readdirSync(dir).filter((f) => !before.includes(f));
+  const added = visible(dir).filter((f) => !before.includes(f));
   expect(added).toHaveLength(1);
   return join(dir, added[0]);
 };
-const listDl = (): string[] => { try { return readdirSync(env.host.downloadsDir); } catch { return []; } };
+const listDl = (): string[] => { try { return visible(env.host.downloadsDir); } catch { return []; } };
 
 /** The English register saved through the host: its page, name, file and bytes. */
 async function saveThroughHost(): Promise<{ page: Page; name: string; file: string; bytes: Buffer }> {

@@ -273,7 +273,7 @@ describe('methods', () => {
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const log = join(dir, 'opened');
     const fake = join(dir, 'open');
-    writeFileSync(fake, `#!/bin/sh\nprintf '%s|' "$@" >> '${log}'\necho >> '${log}'\n`);
+    writeFileSync(fake, `#!/bin/sh\nl=$(printf '%s|' "$@")\nprintf '%s\\n' "$l" >> '${log}'\n`);
     chmodSync(fake, 0o755);
     await env.restartHost({ opener: [fake] });
     const { page } = await env.open();

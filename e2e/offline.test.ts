@@ -36,8 +36,10 @@ const controlled = (page: Page) => page.evaluate(async () => {
   const ready = await Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 2000))]);
   return ready && navigator.serviceWorker.controller !== null && (await caches.keys()).length === 1;
 });
-const build = (page: Page) => page.evaluate(() => document.querySelector('meta[name="tavro-build"]')?.getAttribute('content') ?? 'first');
-const punches = (page: Page) => page.evaluate(() => new Promise<Array<Record<string, unknown>>>((ok, fail) => {
+/** An answer from the page within a few seconds: an evaluation waits for ever for a page that never loads. */
+const within = <V>(what: string, p: Promise<V>, ms = 5000): Promise<V> => Promise.race([p, new Promise<never>((_, fail) => setTimeout(() => fail(new Error(`${what}: no answer from the page in ${ms} ms`)), ms))]);
+const build = (page: Page) => within('build', page.evaluate(() => document.querySelector('meta[name="tavro-build"]')?.getAttribute('content') ?? 'first'));
+const punches = (page: Page) => within('punches', page.evaluate(() => new Promise<Array<Record<string, unknown>>>((ok, fail) => {
   const rq = indexedDB.open('tavroatt');
   rq.onerror = () => fail(rq.error);
   rq.onsuccess = () => {
@@ -45,7 +47,7 @@ const punches = (page: Page) => page.evaluate(() => new Promise<Array<Record<str
     all.onsuccess = () => { rq.result.close(); ok(all.result); };
     all.onerror = () => fail(all.error);
   };
-}));
+})), 20_000);
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-offline-'));
@@ -105,6 +107,14 @@ describe('the installable station', () => {
     const { ctx, page } = await env.open({ context: { geolocation: AT_SITE, permissions: ['geolocation', 'camera'] } });
     // a worker that fails to install says why only in the page's console
     page.on('console', (m) => { if (m.type() === 'error') console.error('[page console]', m.text()); });
+    // the workers' states and the page's loads go into the trail, to place a start that never ends
+    page.on('framenavigated', (f) => { if (f === page.mainFrame()) step(`navigated ${new URL(f.url()).pathname}`); });
+    page.on('load', () => step('load'));
+    const cdp = await ctx.newCDPSession(page);
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }: { versions: { versionId: string; status: string; runningStatus: string }[] }) => {
+      for (const v of versions) step(`worker ${v.versionId}: ${v.status}, ${v.runningStatus}`);
+    });
+    await cdp.send('ServiceWorker.enable');
     // a page from the offline copy has no host to mark it as a test page; the test does, so it can
     // fix the drawn challenge to the one its looping film answers
     await ctx.addInitScript({ content: 'globalThis.__TEST = true;' });
@@ -149,12 +159,12 @@ describe('the installable station', () => {
     await page.reload();
     await booted(page);
     expect(await build(page)).toBe('first');
-    await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => within('waiting', page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)), { timeout: 60_000 }).toBe(true);
     step('next start');
     await page.reload();
     await expect.poll(() => build(page), { timeout: 30_000 }).toBe('later');
     await booted(page);
-    expect(await page.evaluate(() => 'Android' in globalThis)).toBe(true);
+    expect(await within('bridge', page.evaluate(() => 'Android' in globalThis))).toBe(true);
     expect(await punches(page)).toHaveLength(1);
   }, 240_000);
 });

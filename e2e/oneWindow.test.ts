@@ -25,7 +25,8 @@ describe('one window at a time', () => {
     const { ctx, page: first } = await env.open();
     await station(first, { lang: 'en', settings: { company: 'Acme' } });
     await first.waitForSelector('[data-a="admin"]');
-    expect(await stream(first)).toBe(1);
+    // the stream opens once the host has answered it, which nothing at start waits for
+    await expect.poll(() => stream(first), { timeout: 10_000 }).toBe(1);
 
     const second = await tab(ctx);
     await notice(second);
@@ -38,6 +39,8 @@ describe('one window at a time', () => {
 
     await second.click('[data-a="one-take"]');
     await second.waitForSelector('[data-a="admin"]');
+    // the start is marked once the fonts are ready, after the home screen is drawn
+    await second.waitForFunction(() => (window as unknown as W).__booted !== undefined);
     expect(await second.evaluate(() => (window as unknown as W).__booted)).toBe('home');
     await expect.poll(() => stream(second), { timeout: 10_000 }).toBe(1);
 

@@ -175,8 +175,10 @@ describe('files and pages handed to the host', () => {
     await page.click('[data-a="er-open"]');
     await page.waitForSelector('.er-sel');
     await page.selectOption('#er-emp', 'h');
+    // the chooser opens on another employee's report: wait for the one asked for to replace it
+    await page.evaluate(() => document.querySelector('.page.er')!.setAttribute('data-old', ''));
     await page.click('[data-a="er-go"]');
-    await page.waitForSelector('.er-tiles');
+    await page.waitForSelector('.page.er:not([data-old]) .er-tiles');
     await shot(page, 'emp-report-ar');
     // a pair reads left to right on an Arabic page: check-in at the left, check-out at the right
     expect(await page.evaluate(leftToRight, ['.er-tab td', '08:00→17:30'])).toBe(true);

@@ -89,6 +89,8 @@ describe('the administration page', () => {
     await page.click('[data-a="rec-save"]');
     await page.waitForSelector('#records li');
     await page.click('[data-a="tab"][data-t="shifts"]');
+    // the sites tab has a button of the same name: wait for the shifts tab to replace it
+    await page.waitForSelector('#page[data-tab="shifts"]');
     await page.click('[data-a="rec-new"]');
     await page.fill('#rc-name', 'صباحي');
     await page.fill('#rc-start', '08:00');
@@ -115,8 +117,11 @@ describe('the administration page', () => {
     await page.fill('#se-threshold', '0.45');
     await page.uncheck('#se-wd6');
     await page.check('#se-mock');
+    // the leave's save left the same text: clear it, and wait for the redraw that ends the save
+    await page.evaluate(() => { document.getElementById('toast')!.textContent = ''; document.getElementById('page')!.dataset.old = ''; });
     await page.click('[data-a="set-save"]');
     await expect.poll(() => toast(page)).toBe('اتحفظ');
+    await page.waitForSelector('#page[data-tab="settings"]:not([data-old])');
     await shot(page, 'admin-settings-ar');
 
     // a station enrols with the code and syncs a punch: it gets all of the above

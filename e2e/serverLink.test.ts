@@ -54,6 +54,8 @@ describe('--link on the host', () => {
       (el.firstChild as HTMLElement).click();
       el.remove();
     }, action);
+    // the sync after the enrolment showed the same text: clear it so this sync's own answer counts
+    await page.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
     await press('sv-sync');
     await expect.poll(() => page.textContent('#toast')).toBe('Synced · 0 punches');
     await press('sv-unlink');

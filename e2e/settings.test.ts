@@ -197,6 +197,8 @@ describe('settings editors hold their inputs to the rules', () => {
       await page.click('.s-sites [data-a="site-edit"]:not([data-id])');
       await page.fill('#st-lat', lat);
       await page.fill('#st-lon', lon);
+      // each refusal must show its own notice, not count the last round's
+      await page.evaluate(() => { (globalThis as unknown as { __toasts: string[] }).__toasts.length = 0; });
       await page.click('[data-a="st-save"]');
       await toast(page, 'Use my current location');
       expect(await page.locator('.modal #st-lat').count()).toBe(1);
