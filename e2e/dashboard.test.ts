@@ -53,7 +53,8 @@ describe('dashboard', () => {
       expect(await tiles(page)).toEqual(['3', '1', '2', '1']);
       // present days in 14: e0 today and three days ago (late), e1 today (late), e4 today: 2 of 4 on time
       expect(await page.locator('.punct b').innerText()).toBe('50%');
-      const rows = await page.locator('.dl').allInnerTexts();
+      // rows lay out only near the screen: a row's rendered text is empty until the browser's next frame
+      const rows = await page.locator('.dl').allTextContents();
       expect(rows).toHaveLength(5);
       const row = (name: string) => rows.find((r) => r.includes(name)) ?? '';
       expect(row('أحمد حسن')).toContain('08:52 → 10:15');

@@ -83,7 +83,8 @@ describe('enrolment from the fake camera', () => {
     expect(await page.isChecked('#e-active')).toBe(false);
     await page.click('[data-a="emp-save"]');
     await page.waitForSelector('.emp-row');
-    expect(await page.locator(`.emp-row[data-id="${ids.amal}"]`).innerText()).toContain('Inactive');
+    // rows lay out only near the screen: a row's rendered text is empty until the browser's next frame
+    expect(await page.locator(`.emp-row[data-id="${ids.amal}"]`).textContent()).toContain('Inactive');
 
     // Basma's consent is in force now: straight to the capture
     await page.click(`.emp-row[data-id="${ids.basma}"]`);

@@ -90,7 +90,8 @@ describe('a new company, end to end', () => {
     // back to the tab: she is enrolled with a consent
     await page.click('.top [data-a="back"]');
     await page.waitForSelector('.emp-row');
-    expect(await page.locator(`.emp-row[data-id="${id}"] .chip.good`).innerText()).toBe('✓');
+    // rows lay out only near the screen: a row's rendered text is empty until the browser's next frame
+    expect(await page.locator(`.emp-row[data-id="${id}"] .chip.good`).textContent()).toBe('✓');
     await shot(page, 'road-4-tab');
 
     // the station home: her name, her screen, check-in
@@ -113,6 +114,6 @@ describe('a new company, end to end', () => {
     await shot(page, 'road-6-dash');
     expect(await page.locator('.tile.good b').innerText()).toBe('1');
     const row = page.locator('.dlist li', { hasText: 'منى سالم' });
-    expect(await row.locator('.dl-t').innerText()).toBe(at);
+    expect(await row.locator('.dl-t').textContent()).toBe(at);
   }, 420_000);
 });

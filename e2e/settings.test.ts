@@ -127,7 +127,8 @@ describe('settings tab, as a new administrator uses it', () => {
     // the dashboard counts today as the holiday
     await page.click('[data-a="tab"][data-t="dash"]');
     await page.waitForSelector('#page[data-tab="dash"]');
-    expect(await page.locator('.dl .chip').innerText()).toBe('عطلة رسمية');
+    // rows lay out only near the screen: a row's rendered text is empty until the browser's next frame
+    expect(await page.locator('.dl .chip').textContent()).toBe('عطلة رسمية');
     await page.click('[data-a="tab"][data-t="settings"]');
     await page.waitForSelector('#page[data-tab="settings"]');
 
