@@ -36,9 +36,18 @@ const controlled = (page: Page) => page.evaluate(async () => {
   const ready = await Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 2000))]);
   return ready && navigator.serviceWorker.controller !== null && (await caches.keys()).length === 1;
 });
-/** An answer from the page within a few seconds: an evaluation waits for ever for a page that never loads. */
-const within = <V>(what: string, p: Promise<V>, ms = 5000): Promise<V> => Promise.race([p, new Promise<never>((_, fail) => setTimeout(() => fail(new Error(`${what}: no answer from the page in ${ms} ms`)), ms))]);
-const build = (page: Page) => within('build', page.evaluate(() => document.querySelector('meta[name="tavro-build"]')?.getAttribute('content') ?? 'first'));
+/**
+ * An answer from the page within a limit: an evaluation waits for ever for a page that never loads.
+ * A poll's look is short (a slow answer costs a round); a single read gets a busy machine's time.
+ */
+const LOOK_MS = 5000;
+const READ_MS = 30_000;
+async function within<V>(what: string, p: Promise<V>, ms: number): Promise<V> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, fail) => { timer = setTimeout(() => fail(new Error(`${what}: no answer from the page in ${ms} ms`)), ms); });
+  try { return await Promise.race([p, limit]); } finally { clearTimeout(timer); }
+}
+const build = (page: Page) => within('build', page.evaluate(() => document.querySelector('meta[name="tavro-build"]')?.getAttribute('content') ?? 'first'), LOOK_MS);
 const punches = (page: Page) => within('punches', page.evaluate(() => new Promise<Array<Record<string, unknown>>>((ok, fail) => {
   const rq = indexedDB.open('tavroatt');
   rq.onerror = () => fail(rq.error);
@@ -47,7 +56,7 @@ const punches = (page: Page) => within('punches', page.evaluate(() => new Promis
     all.onsuccess = () => { rq.result.close(); ok(all.result); };
     all.onerror = () => fail(all.error);
   };
-})), 20_000);
+})), READ_MS);
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-offline-'));
@@ -159,12 +168,12 @@ describe('the installable station', () => {
     await page.reload();
     await booted(page);
     expect(await build(page)).toBe('first');
-    await expect.poll(() => within('waiting', page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => within('waiting', page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), LOOK_MS), { timeout: 60_000 }).toBe(true);
     step('next start');
     await page.reload();
     await expect.poll(() => build(page), { timeout: 30_000 }).toBe('later');
     await booted(page);
-    expect(await within('bridge', page.evaluate(() => 'Android' in globalThis))).toBe(true);
+    expect(await within('bridge', page.evaluate(() => 'Android' in globalThis), READ_MS)).toBe(true);
     expect(await punches(page)).toHaveLength(1);
   }, 240_000);
 });
