@@ -1,5 +1,5 @@
 // Device secret derivations, signed message texts, the PIN hash and the shared encoders.
-import type { Leave, Punch } from '../attendance/records';
+import type { Leave, Punch } from './types';
 
 // Fixed labels: identical on every device of a company, or signatures stop verifying.
 export const EMP_KEY_LABEL = 'TVEK';

@@ -1,60 +1,12 @@
 // The one settings record: its layout, defaults, saving, and the theme it drives.
-import type { Site, Shift } from '../attendance/records';
+import type { Settings, Shift, Site } from './types';
 import { brand } from './brand';
 import { DB, audit } from './store';
 import { S, setEMPS, setLANG } from './state';
 import { hex } from './keys';
 import { t } from './texts';
 
-export interface Settings {
-  company: string;
-  color: string;
-  logo: string;
-  lang: 'ar' | 'en';
-  sites: Site[];
-  shifts: Shift[];
-  weekend: number[];
-  liveness: boolean;
-  liveMode: 'auto' | 'turn';
-  blinkSens: 'high' | 'normal' | 'low';
-  minAcc: number;
-  allowMock: boolean;
-  threshold: number;
-  mode: 'station' | 'employee';
-  employeeId: string | null;
-  secret: string;
-  adminHash: string | null;
-  adminSalt: string | null;
-  fails: number;
-  lockUntil: number;
-  setupDone: boolean;
-  lastPunchTs: number;
-  deviceId?: string;
-  empKey?: string;
-  companyId?: string;
-  policyAr?: string | null;
-  policyEn?: string | null;
-  kioskOn?: boolean;
-  demo?: boolean;
-  photoDays?: number;
-  lastPurge?: number;
-  lastBackup?: number;
-  camBoost?: 'auto' | 'high' | 'off';
-  camId?: string;
-  voice?: boolean;
-  voiceVol?: number;
-  payDays?: number;
-  deductX?: number;
-  otX?: number;
-  absentX?: number;
-  otMin?: number;
-  bootSeq?: number;
-  lastMono?: number;
-  hub?: Record<string, unknown> | null;
-  hubOn?: boolean;
-  hubBoot?: Record<string, number>;
-  server?: Record<string, unknown> | null;
-}
+export type { Settings } from './types';
 
 export const DEFAULT_SHIFT: Readonly<Shift> = { id: 'default', name: 'الشيفت الأساسي', start: '09:00', end: '17:00', grace: 10 };
 

@@ -4,7 +4,7 @@ import { S, LANG, HELD } from './state';
 import { brand } from './brand';
 import { t } from './texts';
 import { storageFull } from './store';
-import type { Employee } from '../attendance/records';
+import type { Employee } from './types';
 
 export type Action = (el: HTMLElement, ev: Event) => unknown;
 /** The action table: every control names its action in `data-a`. */

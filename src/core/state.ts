@@ -1,6 +1,5 @@
 // The program's shared mutable state lives here and nowhere else.
-import type { Settings } from './settings';
-import type { Employee } from '../attendance/records';
+import type { Employee, Settings } from './types';
 
 export let S: Settings = {} as Settings;
 export let EMPS: Employee[] = [];

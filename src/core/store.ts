@@ -1,7 +1,6 @@
 // The local store: "tavroatt" v2 over IndexedDB. Every operation is one transaction and
 // settles when that transaction completes, so "stored" means committed.
-import type { AuditEntry, Employee, Leave, PhotoRecord, Punch } from '../attendance/records';
-import type { Settings } from './settings';
+import type { AuditEntry, Employee, Leave, PhotoRecord, Punch, Settings } from './types';
 import { uid } from './time';
 
 export const DB_NAME = 'tavroatt';
