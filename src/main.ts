@@ -1,8 +1,9 @@
 // Load order: styles, the action table, host hooks, periodic tasks, then start-up.
 import './style.css';
 import { installClicks, hostBack } from './core/shell';
+import * as bridge from './platform/bridge';
 import { installHooks, onHook } from './platform/bridge';
-import { boot, entry, startPeriodic } from './core/boot';
+import { boot, entry, setBridge, startPeriodic } from './core/boot';
 import { edition } from './core/brand';
 import * as state from './core/state';
 import * as shell from './core/shell';
@@ -34,6 +35,8 @@ const ed = edition();
 state.setPLATFORM(ed);
 if (ed === 'w') document.documentElement.classList.add('pw');
 
+// core starts the host through the bridge it is handed, never importing platform/
+setBridge(bridge);
 installClicks();
 installHooks();
 installDarkHint();

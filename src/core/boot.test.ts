@@ -2,9 +2,13 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { DB } from './store';
-import { boot, entry, firstScreen } from './boot';
+import { boot, entry, firstScreen, setBridge } from './boot';
+import * as bridge from '../platform/bridge';
 import { S } from './state';
 import { defaults, mergeSettings, otMin, payDays, photoDays, voiceVol } from './settings';
+
+// main.ts hands the bridge in; start-up then reaches the host through it
+setBridge(bridge);
 
 beforeEach(() => {
   DB.close();
@@ -73,6 +77,7 @@ describe('start-up tasks', () => {
   const fresh = async () => {
     vi.resetModules();
     const b = await import('./boot');
+    b.setBridge(await import('../platform/bridge'));
     const st = await import('./store');
     const settings = await import('./settings');
     const state = await import('./state');

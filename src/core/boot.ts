@@ -4,7 +4,26 @@
 import { DB } from './store';
 import { HELD, S, setS } from './state';
 import { applyTheme, defaults, loadEmps, mergeSettings, saveS, type Settings } from './settings';
-import { call, hasAndroid, offers } from '../platform/bridge';
+
+/** The host bridge as start-up and the window lock use it; main.ts hands in platform/bridge. */
+export interface HostBridge {
+  hasAndroid: () => boolean;
+  offers: (method: string) => boolean;
+  call: (method: string) => { ok: boolean; value?: string; err?: unknown };
+  connectHost: () => void;
+  disconnectHost: () => void;
+  installHostRecovery: (allowed: () => boolean) => void;
+}
+// until it is handed in the page runs as a plain page, with no host
+export let bridge: HostBridge = {
+  hasAndroid: () => false,
+  offers: () => false,
+  call: () => ({ ok: false }),
+  connectHost: () => {},
+  disconnectHost: () => {},
+  installHostRecovery: () => {},
+};
+export function setBridge(b: HostBridge): void { bridge = b; }
 
 type Fn = (...a: never[]) => unknown;
 export interface Entries {
@@ -58,8 +77,8 @@ export async function boot(): Promise<FirstScreen | undefined> {
     } else {
       setS(mergeSettings(stored));
     }
-    if (hasAndroid() && !S.deviceId && offers('deviceId')) {
-      const r = call('deviceId');
+    if (bridge.hasAndroid() && !S.deviceId && bridge.offers('deviceId')) {
+      const r = bridge.call('deviceId');
       if (!r.ok) throw r.err ?? new Error('deviceId failed');
       if (r.value) { S.deviceId = r.value; await saveS(); }
     }
@@ -88,9 +107,9 @@ function afterFirstStart(): void {
   setTimeout(() => quietly(() => run('purgeOldPhotos', false)), 4000);
   quietly(() => run('syncNow', true));
   quietly(() => run('hubSync', true));
-  if (S.hubOn && offers('hubStart')) {
+  if (S.hubOn && bridge.offers('hubStart')) {
     quietly(() => {
-      call('hubStart');
+      bridge.call('hubStart');
       return run('hubPushSnapshot', true);
     });
   }

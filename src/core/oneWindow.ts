@@ -7,8 +7,7 @@ import { A, closeModal, getBack, setBack } from './shell';
 import { HELD, S, setHELD, setLANG } from './state';
 import { DB } from './store';
 import { t } from './texts';
-import { entry } from './boot';
-import { connectHost, disconnectHost, installHostRecovery } from '../platform/bridge';
+import { bridge, entry } from './boot';
 
 export const LOCK_NAME = 'tavro-program';
 
@@ -58,13 +57,13 @@ function stopAll(): void {
     if (s && typeof (s as MediaStream).getTracks === 'function') (s as MediaStream).getTracks().forEach((tr) => tr.stop());
     v.srcObject = null;
   }
-  disconnectHost();
+  bridge.disconnectHost();
 }
 
 function granted(): void {
   waiting = null;
   setHELD(true);
-  connectHost();
+  bridge.connectHost();
   void start();
 }
 
@@ -108,8 +107,8 @@ export function takeOver(): void {
 export function holdProgram(run: () => unknown): void {
   start = run;
   DB.setWritable(() => HELD);
-  installHostRecovery(() => HELD);
-  if (!locks()) { setHELD(true); connectHost(); void run(); return; }
+  bridge.installHostRecovery(() => HELD);
+  if (!locks()) { setHELD(true); bridge.connectHost(); void run(); return; }
   setHELD(false);
   request(false);
 }
