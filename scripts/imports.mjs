@@ -6,11 +6,17 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
-// Bottom first. A folder may import itself and any folder listed before it, never one after it.
-// platform/ wraps the bridge for everyone above core; the screens' folders come after the
-// engines they drive; main.ts (the top) fills the action table that lets screens open each other.
+// Bottom first: a folder may import itself and the folders before it, never one after it.
+//   core        the ground floor: store, settings, state, texts, time, shell, the record types
+//   face        the face engine and voice, which need nothing but core
+//   platform    the bridge that everything above core calls, and the desktop edition's window
+//   attendance  punches and days; location, reports, data and linking build on them
+//   location, reports (file output and CSV included), data (backups call file output), linking
+//   punch       the station and kiosk screens
+//   admin       administration, which draws the other folders' tabs and opens the station's PIN gate
+//   .           main.ts, which fills the entry table through which lower screens open higher ones
 export const ORDER = [
-  'core', 'platform', 'attendance', 'location', 'face', 'data', 'reports', 'linking', 'admin', 'punch', '.',
+  'core', 'face', 'platform', 'attendance', 'location', 'reports', 'data', 'linking', 'punch', 'admin', '.',
 ];
 
 const isSource = (f) => /\.(ts|mts)$/.test(f) && !/\.(test|d)\.[mc]?ts$/.test(f);

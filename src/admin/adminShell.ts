@@ -1,5 +1,5 @@
 // The administration shell: the tab table, switching tabs, and the way out of administration.
-// Tabs built elsewhere join through registerTab, so the bar lists only tabs that can be drawn.
+// Tabs built elsewhere join through registerTab (core/tabs); other folders open it through entry.
 import { html, raw, type Raw } from '../core/html';
 import { A, adminMode, logoHTML, render, setAdminMode, setBack } from '../core/shell';
 import { loadEmps } from '../core/settings';
@@ -19,32 +19,8 @@ export const ICONS = {
 } as const;
 export type IconName = keyof typeof ICONS;
 
-export type TabKey = 'dash' | 'emps' | 'reports' | 'log' | 'settings';
-export type TabBuilder = () => Raw | string | Promise<Raw | string>;
-export interface Tab { key: TabKey; title: string; icon: IconName; build: TabBuilder }
-
-// The bar's order and titles; a row is shown once its builder is registered.
-const ROWS: readonly Omit<Tab, 'build'>[] = [
-  { key: 'dash', title: 'الرئيسية', icon: 'house' },
-  { key: 'emps', title: 'الموظفين', icon: 'people' },
-  { key: 'reports', title: 'التقارير', icon: 'chart' },
-  { key: 'log', title: 'السجل', icon: 'list' },
-  { key: 'settings', title: 'الإعدادات', icon: 'gear' },
-];
-
-/** The tabs that exist, in bar order. */
-export const TABS: Tab[] = [];
-
-export function registerTab(key: TabKey, build: TabBuilder): void {
-  const row = ROWS.find((r) => r.key === key);
-  if (!row) throw new Error(`unknown tab ${key}`);
-  const at = TABS.findIndex((x) => x.key === key);
-  if (at >= 0) { TABS[at].build = build; return; }
-  TABS.push({ ...row, build });
-  TABS.sort((a, b) => ROWS.findIndex((r) => r.key === a.key) - ROWS.findIndex((r) => r.key === b.key));
-}
-
-export const hasTab = (key: string): boolean => TABS.some((x) => x.key === key);
+export { TABS, hasTab, registerTab, type Tab, type TabBuilder, type TabKey } from '../core/tabs';
+import { TABS, hasTab, type TabKey } from '../core/tabs';
 
 /** Key of the tab shown last; kept when administration is left. */
 export let ADMTAB: TabKey | '' = '';
@@ -109,3 +85,5 @@ A.tab = (el) => {
   if (hasTab(k)) return goAdmin(k as TabKey);
 };
 A['exit-admin'] = () => exitAdmin();
+entry.goAdmin = (tab) => goAdmin(tab);
+entry.adminTab = () => ADMTAB;

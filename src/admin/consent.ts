@@ -13,6 +13,7 @@ import type { Consent, Employee } from '../attendance/records';
 import { enroll, goEmpForm } from './employees';
 import { goAdmin } from './adminShell';
 import { exclusive } from '../core/exclusive';
+import { entry } from '../core/boot';
 
 export const POLICY_AR = `سياسة الخصوصية والموافقة على بصمة الوجه - {company}
 
@@ -75,6 +76,8 @@ export function goConsent(empId: string): void {
       </div>
     </div>`);
 }
+// the employee form opens this screen through entry, as this screen imports the form
+entry.goConsent = goConsent;
 
 // The switch sits inside the caption's label, so a tap on the words flips it too.
 const swOff = (id: string): Raw =>

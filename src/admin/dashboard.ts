@@ -14,8 +14,9 @@ import { exclusive } from '../core/exclusive';
 import { cardsAt } from '../core/cards';
 import { longList } from '../core/longList';
 import { byEmployee, heldSize, holds, MAX_HELD, punchesIn } from '../attendance/punchWindow';
+import { backupDue } from '../data/backupFile';
+export { BACKUP_DUE_MS, backupDue } from '../data/backupFile';
 
-export const BACKUP_DUE_MS = 7 * 24 * 3600_000;
 export const DASH_TICK_MS = 10_000;
 const AHEAD_MS = 3600_000;
 
@@ -38,9 +39,6 @@ export function registerDashCard(slot: 'requests' | 'storage', fn: DashCard): vo
 
 export const punctuality = (onTime: number, total: number): string =>
   total > 0 ? `${Math.round((onTime / total) * 100)}%` : '-';
-
-export const backupDue = (now: number, anyEmployee: boolean, last: number | undefined = S.lastBackup): boolean =>
-  anyEmployee && (!last || now - last > BACKUP_DUE_MS);
 
 /** The punches of the 14 days, and of today's window (from yesterday's start) on its own. */
 interface Reading { recent: Promise<Punch[]>; all: Promise<Punch[]>; cold: boolean }

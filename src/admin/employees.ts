@@ -10,11 +10,11 @@ import { DB, audit } from '../core/store';
 import { enrolled, isActive, normReqHours, normSched, normSiteIds, type Descriptor, type Employee, type Shift } from '../attendance/records';
 import { shiftOf, useShift } from '../attendance/dayComputation';
 import { bestDist } from '../face/metrics';
-import { goConsent } from './consent';
 import { goAdmin, registerTab } from './adminShell';
 import { exclusive } from '../core/exclusive';
 import { hostSafe } from '../platform/bridge';
 import { longList } from '../core/longList';
+import { entry } from '../core/boot';
 
 export const ENROLL_STEPS = ['front', 'right', 'front', 'left', 'front'] as const;
 const MIN_DESCS = 3;
@@ -266,7 +266,7 @@ const capture = exclusive((e: Employee) => captureFor(e));
 export async function enroll(id: string, consented = false): Promise<void> {
   const e = empById(id);
   if (!e) return;
-  if (!consented && !(e.consent && !e.consent.withdrawn)) { goConsent(id); return; }
+  if (!consented && !(e.consent && !e.consent.withdrawn)) { entry.goConsent?.(id); return; }
   await capture(e);
 }
 

@@ -24,9 +24,6 @@ export const SU: { step: SetupStep; company: string } = { step: 0, company: '' }
 let suFix: Pick<Fix, 'lat' | 'lon' | 'acc'> | null = null;
 export const setupFix = (): Pick<Fix, 'lat' | 'lon' | 'acc'> | null => suFix;
 
-/** Hand-offs to flows that live elsewhere; a button appears once its flow is registered. */
-export const handoff: { importPack?: (text: string) => unknown } = {};
-
 export const LOGO_PX = 128;
 export const PIN_RE = /^[0-9]{4,6}$/;
 export const isPin = (s: string): boolean => PIN_RE.test(s);
@@ -118,7 +115,7 @@ function step0(): Raw {
       <button class="btn ghost block" data-a="su-demo">${L('جرّب نسخة تجريبية ببيانات وهمية', 'Try a demo with sample data')}</button>
       ${A['su-restore'] ? html`<button class="btn ghost block" data-a="su-restore">استعادة من نسخة احتياطية / Restore backup</button>` : ''}
       ${desktop() && offers('winLatestBackup') && A['su-restore-auto'] ? html`<button class="btn ghost block" data-a="su-restore-auto">${t('استعادة آخر نسخة تلقائية')}</button>` : ''}
-      ${!desktop() && handoff.importPack ? html`<button class="btn ghost block" data-a="su-import">استيراد حزمة موظف / Import employee pack</button>` : ''}
+      ${!desktop() && entry.importPack ? html`<button class="btn ghost block" data-a="su-import">استيراد حزمة موظف / Import employee pack</button>` : ''}
     </div>
   </div>`;
 }
@@ -303,7 +300,7 @@ async function siteStep(): Promise<void> {
 
 async function importPack(): Promise<void> {
   takeLang();
-  const imp = handoff.importPack;
+  const imp = entry.importPack;
   if (!imp) return;
   const text = await pickFile();
   if (text === undefined) return;

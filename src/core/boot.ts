@@ -4,6 +4,7 @@
 import { DB } from './store';
 import { HELD, S, setS } from './state';
 import { applyTheme, defaults, loadEmps, mergeSettings, saveS, type Settings } from './settings';
+import type { TabKey } from './tabs';
 
 /** The host bridge as start-up and the window lock use it; main.ts hands in platform/bridge. */
 export interface HostBridge {
@@ -31,6 +32,10 @@ export interface Entries {
   goSetup: () => unknown;
   goKiosk: () => unknown;
   goHome: () => unknown;
+  goAdmin: (tab?: TabKey) => unknown;
+  adminTab: () => TabKey | '';
+  goConsent: (empId: string) => unknown;
+  importPack: (text: string) => unknown;
   purgeOldPhotos: (force?: boolean) => unknown;
   keepData: () => unknown;
   syncNow: (quiet?: boolean) => unknown;

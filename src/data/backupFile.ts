@@ -13,6 +13,11 @@ import { DB } from '../core/store';
 import { Sha256 } from './sha256';
 import type { Counts, Envelope, Head } from './backupRead';
 
+// A week without a backup: the dashboard and the storage warning both say so.
+export const BACKUP_DUE_MS = 7 * 24 * 3600_000;
+export const backupDue = (now: number, anyEmployee: boolean, last: number | undefined = S.lastBackup): boolean =>
+  anyEmployee && (!last || now - last > BACKUP_DUE_MS);
+
 export * from './backupRead';
 
 const enc = new TextEncoder();

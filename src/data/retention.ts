@@ -9,8 +9,8 @@ import { t } from '../core/texts';
 import { fmtDT } from '../core/time';
 import { registerCard } from '../core/cards';
 import { exclusive } from '../core/exclusive';
-import { goAdmin } from '../admin/adminShell';
-import { backupDue } from '../admin/dashboard';
+import { entry } from '../core/boot';
+import { backupDue } from './backupFile';
 import { registerSaver } from '../core/cards';
 
 /** Retention choices in days, in the order offered; 0 keeps photos for ever. */
@@ -160,7 +160,7 @@ const purgeNow = exclusive(async () => {
   await saveS();
   const n = await purgeOldPhotos(true);
   toast(`${n} ${t('صورة اتمسحت')}`, 3000);
-  await goAdmin('settings');
+  await entry.goAdmin?.('settings');
 });
 
 A['st-purge'] = () => purgeNow();

@@ -5,14 +5,13 @@ import { A, toast } from '../core/shell';
 import { EMPS, empById } from '../core/state';
 import { t } from '../core/texts';
 import { fmtDT } from '../core/time';
-import { boot } from '../core/boot';
+import { boot, entry } from '../core/boot';
 import { DB } from '../core/store';
 import { cardsAt, registerCard } from '../core/cards';
 import { exclusive } from '../core/exclusive';
 import { KIND_LBL, REQ_LBL, TYPE_LBL, type Leave, type Punch } from '../attendance/records';
 import { pickFile, saveShare } from '../reports/fileOutput';
-import { handoff } from '../admin/setup';
-import { goAdmin, hasTab } from '../admin/adminShell';
+import { hasTab } from '../core/tabs';
 import { applyPack, buildLog, buildPack, importLog, logName, packName } from './pack';
 
 const JSON_TYPE = 'application/json';
@@ -52,7 +51,7 @@ async function punchImport(): Promise<void> {
   const r = await importLog(text);
   if (!r.ok) { toast(t('ملف غير صالح')); return; }
   toast(importText(r), IMPORT_TOAST_MS);
-  if (hasTab('log')) await goAdmin('log');
+  if (hasTab('log')) await entry.goAdmin?.('log');
 }
 
 // ---- the cards below the employee screen ----
@@ -121,7 +120,7 @@ export function registerEmployeeCards(hubCard: () => Promise<Raw | null> | Raw |
 registerCard('settings.backup', 'punch-imp', () =>
   html`<button class="btn ghost block" data-a="punch-imp">${t('استيراد سجلات')}</button>`);
 
-handoff.importPack = importPack;
+entry.importPack = importPack;
 const once = exclusive((fn: () => Promise<unknown>) => fn());
 A['emp-pack'] = (el) => once(() => exportPack(el.dataset.id ?? ''));
 A['send-log'] = () => once(sendLog);

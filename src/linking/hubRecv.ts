@@ -9,10 +9,9 @@ import { fmtDT, tstr } from '../core/time';
 import { DB, audit } from '../core/store';
 import { empKey, verifyPunch, verifyReq } from '../core/keys';
 import { call, callJSON, hasAndroid, offers, onHook } from '../platform/bridge';
-import { quietly } from '../core/boot';
+import { entry, quietly } from '../core/boot';
 import { exclusive } from '../core/exclusive';
 import { TYPE_LBL, type Leave, type Punch } from '../attendance/records';
-import { ADMTAB, goAdmin } from '../admin/adminShell';
 import { cleanPunch, cleanRequest, finite, isRecord } from './incoming';
 import { loadRequests } from './requests';
 
@@ -200,7 +199,8 @@ export async function hubProcess(): Promise<number> {
   }
   if (stored) {
     await loadEmps();
-    if (adminMode && !dialogOpen() && (ADMTAB === 'dash' || ADMTAB === 'log')) await goAdmin(ADMTAB);
+    const tab = entry.adminTab?.();
+    if (adminMode && !dialogOpen() && (tab === 'dash' || tab === 'log')) await entry.goAdmin?.(tab);
   }
   return stored;
 }
@@ -251,7 +251,7 @@ export function hubCard(): Raw | null {
     <p class="muted">${LANG === 'en' ? INTRO_EN : INTRO_AR}</p>${state}${hubDevices().map(deviceRow)}</section>`;
 }
 
-const settingsAgain = (): unknown => (adminMode ? goAdmin('settings') : undefined);
+const settingsAgain = (): unknown => (adminMode ? entry.goAdmin?.('settings') : undefined);
 
 async function showPairing(): Promise<void> {
   const r = call('hubPair');

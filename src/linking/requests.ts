@@ -9,7 +9,6 @@ import { hmac, reqMsg } from '../core/keys';
 import { entry, quietly } from '../core/boot';
 import { exclusive } from '../core/exclusive';
 import { KIND_LBL, REQUEST_KINDS, cutNote, type Leave, type RequestKind } from '../attendance/records';
-import { goAdmin } from '../admin/adminShell';
 import { validDate } from './incoming';
 
 export { validDate };
@@ -81,7 +80,7 @@ export async function reqDecide(id: string, status: 'approved' | 'rejected', now
 
 const once = exclusive((fn: () => Promise<unknown>) => fn());
 const decide = (id: string, st: 'approved' | 'rejected') => once(async () => {
-  if (await reqDecide(id, st)) await goAdmin('dash');
+  if (await reqDecide(id, st)) await entry.goAdmin?.('dash');
 });
 
 A['rq-new'] = () => requestForm();

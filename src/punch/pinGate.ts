@@ -9,7 +9,6 @@ import { L, t } from '../core/texts';
 import { newSalt, pbkdf } from '../core/keys';
 import { entry } from '../core/boot';
 import { call, offers } from '../platform/bridge';
-import { goAdmin } from '../admin/adminShell';
 
 export const PIN_LEN = 6;
 export const MAX_FAILS = 5;
@@ -146,7 +145,7 @@ async function admitted(): Promise<void> {
   const next = thenGo;
   thenGo = null;
   if (next) await next();
-  else await goAdmin('dash');
+  else await entry.goAdmin?.('dash');
 }
 
 async function wrong(): Promise<void> {

@@ -7,7 +7,7 @@ import { t } from '../core/texts';
 import { addDays, dayStart, dow, dstr, hm, tstr, wday } from '../core/time';
 import type { Employee, Shift } from '../attendance/records';
 import { STATUS_LBL, computeDays, loadLeaves, reqMin, shiftOf, summarize, useShift, type DayStatus, type Summary } from '../attendance/dayComputation';
-import { goAdmin } from '../admin/adminShell';
+import { entry } from '../core/boot';
 import { exclusive } from '../core/exclusive';
 import { printPage, saveShareBytes, shareOrCopy } from './fileOutput';
 import { XLSX_MIME, bold, xlsxBytes, type Sheet, type XCell } from './xlsx';
@@ -70,7 +70,7 @@ export async function goEmpReport(now: number = Date.now()): Promise<void> {
   const sel = (ER ??= erDefault(now));
   const d = sel.emp ? await empReportData(sel.emp, sel.from, sel.to, now) : undefined;
   setAdminMode(true);
-  setBack(() => goAdmin(erBack));
+  setBack(() => entry.goAdmin?.(erBack));
   const pick = html`<div class="card er-sel">
     <label class="f" for="er-emp">${t('الموظف')}</label>
     <select id="er-emp">${EMPS.map((e) => opt(e.id, e.name, sel.emp))}</select>

@@ -9,7 +9,7 @@ import { toMin } from '../core/time';
 import type { Employee } from '../attendance/records';
 import { reqMin, shiftOf, useShift, type Summary } from '../attendance/dayComputation';
 import { registerCard } from '../core/cards';
-import { goAdmin } from '../admin/adminShell';
+import { entry } from '../core/boot';
 import { exclusive } from '../core/exclusive';
 import { saveShareBytes } from './fileOutput';
 import { XLSX_MIME, bold, xlsxBytes, type Sheet, type XCell } from './xlsx';
@@ -115,7 +115,7 @@ A['pay-save'] = exclusive(async () => {
   Object.assign(S, readPay(val('pay-days'), val('pay-ded'), val('pay-ot'), val('pay-abs')));
   await saveS();
   toast(t('تم الحفظ'));
-  await goAdmin('settings');
+  await entry.goAdmin?.('settings');
 });
 A['pay-xlsx'] = exclusive(async () => {
   const r = rangeNow();

@@ -9,7 +9,8 @@ import { brand } from '../core/brand';
 import { addDays, dayStart, dow, dstr, hm, parseDate, sleep, tstr, wday } from '../core/time';
 import { TYPE_LBL, isActive, type Employee, type Punch } from '../attendance/records';
 import { STATUS_CLS, STATUS_LBL, computeDays, loadLeaves, reqMin, summarize, useShift, type DayRecord, type Summary } from '../attendance/dayComputation';
-import { goAdmin, registerTab } from '../admin/adminShell';
+import { registerTab } from '../core/tabs';
+import { entry } from '../core/boot';
 import { exclusive } from '../core/exclusive';
 import { printPage, saveShare, shareOrCopy } from './fileOutput';
 import { toCSV, type Cell } from './csv';
@@ -131,9 +132,9 @@ function dayLine(e: Employee, d: DayRecord): Raw {
 /** The drill-down of one employee over the current period. */
 export async function goRepEmp(id: string, now: number = Date.now()): Promise<void> {
   const e = empById(id);
-  if (!e) { await goAdmin('reports'); return; }
+  if (!e) { await entry.goAdmin?.('reports'); return; }
   const [x] = await reportData({ ...rangeNow(now), emp: id }, now);
-  setBack(() => goAdmin('reports'));
+  setBack(() => entry.goAdmin?.('reports'));
   const shown = x.days.filter((d) => d.status !== 'future' && d.status !== 'na').reverse();
   render(html`${topbar(e.name, true)}<div class="page rp-emp">
     <div class="tiles">${tile(x.s.present, 'أيام الحضور', 'good')}${tile(hm(x.s.work), 'ساعات العمل', 'plain')}
@@ -255,7 +256,7 @@ A['r-go'] = () => {
   const from = val('r-from'), to = val('r-to'), emp = val('r-who') || '*';
   if (!validRange(from, to)) { toast(t('التاريخ غير صحيح')); return; }
   setRange({ from, to, emp });
-  return goAdmin('reports');
+  return entry.goAdmin?.('reports');
 };
 A['r-emp'] = (el) => goRepEmp(el.dataset.id ?? '');
 A.day = (el) => showDay(el.dataset.id ?? '', el.dataset.d ?? '');
