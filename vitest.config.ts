@@ -6,7 +6,7 @@ process.env.TZ ||= 'Africa/Cairo';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
     // ceilings, not timings: a thousand-file fuzz or a database start takes seconds on two busy cores

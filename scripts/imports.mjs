@@ -1,6 +1,6 @@
 // Imports run one way: a folder of src/ imports only folders below it, and no files import each
 // other in a loop. Run by `npm test` before the unit tests; `node scripts/imports.mjs --picture`
-// prints the folder graph as it stands.
+// prints the folder graph as it stands (another root may be given as an argument).
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -106,7 +106,7 @@ export function check(root, order = ORDER) {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src');
+  const root = resolve(process.argv.slice(2).find((a) => !a.startsWith('--')) ?? join(dirname(fileURLToPath(import.meta.url)), '..', 'src'));
   const { graph, problems } = check(root);
   if (process.argv.includes('--picture')) console.log(picture(graph).join('\n'));
   if (problems.length) {

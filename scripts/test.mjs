@@ -38,6 +38,9 @@ const finish = (code) => {
   process.exit(code);
 };
 
+// the cheapest check first: folders import downward only, and no files import each other
+if (!step('import directions', 'node', ['scripts/imports.mjs'])) finish(1);
+
 const chromium = ensureChromium((cmd, args, quiet) => spawnSync(cmd, args, {
   stdio: quiet ? 'ignore' : 'inherit', env: { ...env, DEBIAN_FRONTEND: 'noninteractive' },
 }).status);
