@@ -100,7 +100,7 @@ export function check(root, order = ORDER) {
   const graph = readGraph(root);
   const problems = [
     ...upward(graph, order).map((e) => `upward import: ${e.from} -> ${e.to}`),
-    ...loops(graph).map((l) => `files import each other: ${l.join(' <-> ')}`),
+    ...loops(graph).map((l) => `files in an import loop: ${l.join(', ')}`),
   ];
   return { graph, problems };
 }

@@ -80,6 +80,6 @@ describe('import directions', () => {
     }));
     expect(bad.status).toBe(1);
     expect(bad.stderr).toContain('upward import: core/a.ts -> admin/b.ts');
-    expect(bad.stderr).toContain('files import each other: admin/b.ts <-> admin/c.ts');
+    expect(bad.stderr).toContain('files in an import loop: admin/b.ts, admin/c.ts');
   });
 });
