@@ -111,9 +111,9 @@ describe('shift mode, 09:00 to 17:00 with grace 10', () => {
     expect(one(shiftEmp, punches)).toMatchObject({ late: 0, status: 'present' });
   });
 
-  it('clock minutes do not wrap at midnight', () => {
+  it('a check-out after midnight lies after the end on one timeline, not 990 minutes before it', () => {
     const punches = [P('s', 'in', at(MON, '09:00')), P('s', 'out', at(addDays(MON, 1), '00:30'))];
-    expect(one(shiftEmp, punches)).toMatchObject({ early: 990, ot: 0, work: 930 });
+    expect(one(shiftEmp, punches)).toMatchObject({ early: 0, ot: 450, work: 930 });
   });
 
   it('lateness counts on a day still open', () => {
@@ -401,8 +401,9 @@ describe('across daylight-saving changes (TZ=Africa/Cairo)', () => {
     ];
     const days = computeDays({ ...hoursEmp, sched: null }, punches, from, to, [lv], settings({ weekend: [] }), LATER);
     expect(days.map((d) => d.date)).toEqual([0, 1, 2, 3, 4].map((i) => addDays(from, i)));
-    expect(days.map((d) => d.status)).toEqual(['present', 'leave', 'late', 'leave', 'absent']);
-    expect(days[2].work).toBe(150);
+    // the evening worked inside the leave is extra time, not a shortfall
+    expect(days.map((d) => d.status)).toEqual(['present', 'leave', 'present', 'leave', 'absent']);
+    expect(days[2]).toMatchObject({ work: 150, ot: 150, short: 0, req: 0 });
     expect(new Set(days.map((d) => d.date)).size).toBe(5);
   });
 

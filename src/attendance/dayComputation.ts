@@ -144,7 +144,7 @@ const minuteOfDay = (ts: number): number => {
 
 // Calendar of a date range, memoised: the dashboard and reports ask for the same range for
 // every employee, and each date text, weekday and local midnight costs a Date construction.
-interface Calendar { dates: string[]; wds: number[]; starts: number[] }
+interface Calendar { dates: string[]; wds: number[]; starts: number[]; ext?: { dates: string[]; starts: number[] } }
 const calCache = new Map<string, Calendar>();
 function calendar(from: string, to: string): Calendar {
   // the first midnight in the key: a change of the device's time zone makes a new calendar
@@ -162,6 +162,42 @@ function calendar(from: string, to: string): Calendar {
   if (calCache.size > 32) calCache.clear();
   calCache.set(k, c);
   return c;
+}
+
+// The range with two dates either side, for shift mode: a night shift of the day before the range
+// can own a check-in on its first date, and a shift of the day after can own one on its last.
+function extended(c: Calendar): { dates: string[]; starts: number[] } {
+  if (c.ext) return c.ext;
+  const first = c.dates[0], last = c.dates[c.dates.length - 1];
+  const dates = [addDays(first, -2), addDays(first, -1), ...c.dates, addDays(last, 1), addDays(last, 2)];
+  const starts = dates.map(dayStart);
+  starts.push(dayStart(addDays(last, 3)));
+  return (c.ext = { dates, starts });
+}
+
+/**
+ * Arrivals up to this long before a shift's start belong to that shift even when they fall on the
+ * date before (a 00:30 shift, a check-in at 23:45).
+ */
+export const EARLY_IN_MS = 4 * 3600_000;
+
+/** Instants of a date's shift start and end; an end at or before the start falls on the next day. */
+export function shiftSpan(date: string, sh: Pick<Shift, 'start' | 'end'>): { start: number; end: number } {
+  const [y, m, d] = date.split('-').map(Number);
+  const a = toMin(sh.start), b = toMin(sh.end);
+  // minutes past midnight on the local calendar: across a clock change the span is the time lived
+  return { start: new Date(y, m - 1, d, 0, a).getTime(), end: new Date(y, m - 1, d, 0, b < a ? b + 1440 : b).getTime() };
+}
+
+/**
+ * The date a shift-mode check-in belongs to, as an index into `dates`: a shift still running
+ * (a night shift past midnight) keeps its arrivals; after the day's own shift has ended, an arrival
+ * within EARLY_IN_MS of the next day's start belongs to the next day; otherwise its calendar date.
+ */
+function ownerOf(ts: number, k: number, spans: readonly { start: number; end: number }[]): number {
+  if (k > 0 && ts < spans[k - 1].end) return k - 1;
+  if (k + 1 < spans.length && ts >= spans[k].end && ts >= spans[k + 1].start - EARLY_IN_MS) return k + 1;
+  return k;
 }
 
 // One pass over a shared list gives every employee's punches, sorted; later calls with the same
@@ -239,20 +275,38 @@ export function computeDays(
   const { dates, wds, starts } = cal;
   const nDays = dates.length;
 
+  const shiftMode = useShift(emp);
   // Sessions are ascending, so one moving pointer over the day boundaries finds each one's
-  // local check-in date; those outside the range are dropped.
+  // local check-in date; those outside the range are dropped. In shift mode the dates around the
+  // range take part, since a shift there can own a check-in inside it (and one inside, outside).
   const byDay: (Session[] | undefined)[] = new Array(nDays);
-  let k = 0;
-  for (const ss of pairSessions(punchesOf(punches, id))) {
-    if (ss.inTs < starts[0]) continue;
-    while (k < nDays && ss.inTs >= starts[k + 1]) k++;
-    if (k >= nDays) break;
-    (byDay[k] ??= []).push(ss);
+  const sessions = pairSessions(punchesOf(punches, id));
+  let spans: { start: number; end: number }[] = [];
+  if (shiftMode) {
+    const ext = extended(cal);
+    spans = ext.dates.map((d) => shiftSpan(d, shiftOf(emp, d, s)));
+    const es = ext.starts, n = ext.dates.length;
+    let k = 0;
+    for (const ss of sessions) {
+      if (ss.inTs < es[0]) continue;
+      while (k < n && ss.inTs >= es[k + 1]) k++;
+      if (k >= n) break;
+      const i = ownerOf(ss.inTs, k, spans) - 2;
+      if (i >= 0 && i < nDays) (byDay[i] ??= []).push(ss);
+    }
+    spans = spans.slice(2, 2 + nDays);
+  } else {
+    let k = 0;
+    for (const ss of sessions) {
+      if (ss.inTs < starts[0]) continue;
+      while (k < nDays && ss.inTs >= starts[k + 1]) k++;
+      if (k >= nDays) break;
+      (byDay[k] ??= []).push(ss);
+    }
   }
 
   // a pending or rejected request never counts, whoever passed it in
   const lv = leaves.filter((l) => (l.empId === '*' || l.empId === id) && leaveCounts(l));
-  const shiftMode = useShift(emp);
   const need = reqMin(emp);
   const otThreshold = otMin(s);
   const today = dstr(now);
@@ -264,18 +318,18 @@ export function computeDays(
   const days: DayRecord[] = new Array(nDays);
   for (let i = 0; i < nDays; i++) {
     const date = dates[i], wd = wds[i];
-    const sessions = byDay[i] ?? [];
+    const daySessions = byDay[i] ?? [];
     const leave = lv.length ? leaveOn(id, date, lv) : undefined;
     const sh = shiftOf(emp, date, s);
     const day: DayRecord = {
-      date, sessions, status: 'absent', work: 0, brk: 0, late: 0, early: 0, ot: 0, short: 0, req: 0,
+      date, sessions: daySessions, status: 'absent', work: 0, brk: 0, late: 0, early: 0, ot: 0, short: 0, req: 0,
       first: null, last: null, open: false,
     };
     if (leave) day.lv = leave;
 
-    if (sessions.length) {
+    if (daySessions.length) {
       let work = 0, brk = 0;
-      for (const ss of sessions) {
+      for (const ss of daySessions) {
         if (ss.out === null) { day.open = true; continue; }
         let b = 0;
         for (const x of ss.br) b += x;
@@ -284,25 +338,40 @@ export function computeDays(
       }
       day.work = work / 60000;
       day.brk = brk / 60000;
-      day.first = sessions[0].inTs;
-      day.last = sessions[sessions.length - 1].out;
+      day.first = daySessions[0].inTs;
+      day.last = daySessions[daySessions.length - 1].out;
+      // Work on a day off, a holiday or a leave day is owed nothing: all of it is extra. A
+      // permission excuses lateness, shortfall and early leave, and the day's overtime rule stays.
+      const free = (!!leave && leave.kind !== 'perm') || offDay(shiftMode, sched, wd, weekend);
+      const excused = free || leave?.kind === 'perm';
 
       if (shiftMode) {
-        const start = toMin(sh.start), end = toMin(sh.end);
-        const inMin = minuteOfDay(day.first);
-        if (inMin > start + graceOf(sh)) day.late = inMin - start;
-        if (day.last !== null) {
-          const outMin = minuteOfDay(day.last);
-          if (outMin < end) day.early = end - outMin;
-          else if (outMin >= end + 15) day.ot = outMin - end;
+        // one running timeline from the shift's start: a night shift's end lies on the next day
+        const sp = spans[i];
+        if (free) {
+          const worked = Math.round(day.work);
+          if (!day.open && worked >= 15) day.ot = worked;
+        } else {
+          const inOff = Math.floor((day.first - sp.start) / 60000);
+          if (inOff > graceOf(sh) && !excused) day.late = inOff;
+          if (day.last !== null) {
+            const outOff = Math.floor((day.last - sp.start) / 60000);
+            const endOff = Math.round((sp.end - sp.start) / 60000);
+            if (outOff < endOff) { if (!excused) day.early = endOff - outOff; }
+            else if (outOff >= endOff + 15) day.ot = outOff - endOff;
+          }
         }
       } else if (!day.open) {
         const worked = Math.round(day.work);
-        if (worked < need) { day.short = need - worked; day.late = day.short; }
-        else if (worked - need >= otThreshold) day.ot = worked - need;
+        const owed = free ? 0 : need;
+        if (worked < owed) { if (!excused) { day.short = owed - worked; day.late = day.short; } }
+        else if (worked - owed >= otThreshold) day.ot = worked - owed;
       }
-      day.req = shiftMode ? 0 : need;
-      day.status = day.open ? (date === today ? 'working' : 'noout') : day.late > 0 ? 'late' : 'present';
+      day.req = shiftMode || free ? 0 : need;
+      // an open session younger than the 16-hour rule may still be running: a night shift at 02:00
+      const lastIn = daySessions[daySessions.length - 1];
+      const running = date === today || (lastIn.out === null && lastIn.inTs <= now && now - lastIn.inTs <= OPEN_MAX_MS);
+      day.status = day.open ? (running ? 'working' : 'noout') : day.late > 0 ? 'late' : 'present';
     } else if (leave) {
       day.status = leave.kind === 'holiday' ? 'holiday' : 'leave';
     } else if (offDay(shiftMode, sched, wd, weekend)) {
