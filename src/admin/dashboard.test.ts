@@ -41,12 +41,13 @@ describe('dashboard counts', () => {
   it('counts present, late, absent and on break by the day computation', async () => {
     const Y = addDays(TODAY, -1);
     const emps = [
-      emp('a'), // in and out today: still counts as present
+      emp('a'), // in and out today: gone, so not present now
       emp('b'), // late check-in, then a break: present, late and on break
       emp('c', hoursMode), // hours mode, closed day short of 8 hours: late
       emp('d'), // nothing today after 09:40: absent
       // check-in of yesterday never closed; today's check-in 24 h later starts its own session (over 16 h)
       emp('e'),
+      emp('h'), // check-in of yesterday evening, still at work: present now, though today has no session
       emp('f', { active: false }), // suspended: left out
       emp('g'), // night check-in of yesterday never closed: today's check-in 11 h later is a repeat, ignored
     ];
@@ -57,11 +58,13 @@ describe('dashboard counts', () => {
       pu('e', 'in', at(Y, 9)), pu('e', 'in', at(TODAY, 9)),
       pu('f', 'in', at(TODAY, 9)),
       pu('g', 'in', at(Y, 22)), pu('g', 'in', at(TODAY, 9)),
+      pu('h', 'in', at(Y, 22)),
     ]);
     const d = await dashData(NOW, emps);
-    expect({ present: d.present, late: d.late, absent: d.absent, onBreak: d.onBreak }).toEqual({ present: 4, late: 2, absent: 2, onBreak: 1 });
+    expect({ present: d.present, late: d.late, absent: d.absent, onBreak: d.onBreak }).toEqual({ present: 4, late: 2, absent: 3, onBreak: 1 });
     expect(d.lines.map((l) => [l.e.id, l.day.status, l.state])).toEqual([
-      ['a', 'present', 'out'], ['b', 'working', 'break'], ['c', 'late', 'out'], ['d', 'absent', 'none'], ['e', 'working', 'in'], ['g', 'absent', 'in'],
+      ['a', 'present', 'out'], ['b', 'working', 'break'], ['c', 'late', 'out'], ['d', 'absent', 'none'], ['e', 'working', 'in'], ['h', 'absent', 'in'],
+      ['g', 'absent', 'in'],
     ]);
 
     const page = (await tDash(NOW)).s;
@@ -166,7 +169,8 @@ async function literal(now: number, emps: Employee[]) {
   for (const e of emps.filter((x) => x.active !== false)) {
     const [day] = computeDays(e, t1, today, today, leaves, S, now);
     const st = (await empState(e.id, now)).state;
-    if (day.sessions.length) { out.present++; if (day.late) out.late++; }
+    if (st === 'in' || st === 'break') out.present++;
+    if (day.sessions.length && day.late) out.late++;
     if (day.status === 'absent') out.absent++;
     if (st === 'break') out.onBreak++;
     out.lines.push([e.id, day.status, day.first, day.last, day.late, st]);
@@ -291,7 +295,8 @@ describe('a new day', () => {
 describe('a fresh reading in two parts', () => {
   it('reads the days again whole when a punch moves between the two parts', async () => {
     const emps = [emp('a'), emp('b')];
-    const D3 = addDays(TODAY, -3);
+    // a Thursday: the Friday and Saturday before today are days off, where no lateness counts
+    const D3 = addDays(TODAY, -4);
     await seed(emps, [
       { id: 'mv', empId: 'a', type: 'in', ts: at(TODAY, 8, 50) }, { id: 'a-out', empId: 'a', type: 'out', ts: at(D3, 17) },
       { id: 'b-in', empId: 'b', type: 'in', ts: at(TODAY, 8, 55) },
@@ -321,7 +326,8 @@ describe('a fresh reading in two parts', () => {
 describe('the 14-day counts kept between refreshes', () => {
   it('follow a change of the shifts or an employee edited in place', async () => {
     const emps = [emp('a'), emp('b')];
-    const D2 = addDays(TODAY, -2), D3 = addDays(TODAY, -3);
+    // working days: the Friday and Saturday before today are days off, where no lateness counts
+    const D2 = addDays(TODAY, -4), D3 = addDays(TODAY, -5);
     await seed(emps, [
       pu('a', 'in', at(D2, 9, 10)), pu('a', 'out', at(D2, 17)), pu('b', 'in', at(D3, 8, 50)), pu('b', 'out', at(D3, 17)),
     ]);

@@ -232,6 +232,15 @@ function punchesOf(punches: readonly Punch[], empId: string): Punch[] {
  */
 export const OPEN_MAX_MS = 16 * 3600_000;
 
+/**
+ * The punches a period's days need: the 16-hour rule lets a session opened up to 16 hours before
+ * the first date swallow a check-in on it, and a session opened on the last date (a night shift)
+ * closes up to 16 hours after it ends.
+ */
+export function periodSpan(from: string, to: string): { from: number; to: number } {
+  return { from: dayStart(from) - OPEN_MAX_MS, to: dayStart(addDays(to, 1)) + OPEN_MAX_MS };
+}
+
 /** Pairs one employee's punches (ascending) into sessions. */
 export function pairSessions(list: readonly Punch[]): Session[] {
   const out: Session[] = [];

@@ -4,9 +4,9 @@ import { html, type Raw } from '../core/html';
 import { A, render, setAdminMode, setBack, toast, topbar, val } from '../core/shell';
 import { EMPS, LANG, PLATFORM, S, empById } from '../core/state';
 import { t } from '../core/texts';
-import { addDays, dayStart, dow, dstr, hm, tstr, wday } from '../core/time';
+import { dow, dstr, hm, tstr, wday } from '../core/time';
 import type { Employee, Shift } from '../attendance/records';
-import { STATUS_LBL, computeDays, loadLeaves, reqMin, shiftOf, summarize, useShift, type DayStatus, type Summary } from '../attendance/dayComputation';
+import { STATUS_LBL, computeDays, loadLeaves, periodSpan, reqMin, shiftOf, summarize, useShift, type DayStatus, type Summary } from '../attendance/dayComputation';
 import { entry } from '../core/boot';
 import { exclusive } from '../core/exclusive';
 import { printPage, saveShareBytes, shareOrCopy } from './fileOutput';
@@ -40,7 +40,8 @@ export async function empReportData(empId: string, from: string, to: string, now
   const e = empById(empId);
   if (!e) return undefined;
   const leaves = await loadLeaves();
-  const punches = await punchesIn(dayStart(from), dayStart(addDays(to, 1)));
+  const span = periodSpan(from, to);
+  const punches = await punchesIn(span.from, span.to);
   const days = computeDays(e, punches, from, to, leaves, S, now).filter((d) => d.status !== 'future' && d.status !== 'na');
   const shift = useShift(e);
   const rows = days.map((d): EmpReportRow => ({

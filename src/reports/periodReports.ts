@@ -8,7 +8,7 @@ import { t } from '../core/texts';
 import { brand } from '../core/brand';
 import { addDays, dayStart, dow, dstr, hm, parseDate, sleep, tstr, wday } from '../core/time';
 import { TYPE_LBL, isActive, type Employee, type Punch } from '../attendance/records';
-import { STATUS_CLS, STATUS_LBL, computeDays, loadLeaves, reqMin, summarize, useShift, type DayRecord, type Summary } from '../attendance/dayComputation';
+import { STATUS_CLS, STATUS_LBL, computeDays, loadLeaves, periodSpan, reqMin, summarize, useShift, type DayRecord, type Summary } from '../attendance/dayComputation';
 import { registerTab } from '../core/tabs';
 import { entry } from '../core/boot';
 import { exclusive } from '../core/exclusive';
@@ -43,7 +43,8 @@ export function validRange(from: string, to: string): boolean {
 /** The report entries of a selection: one read of the punches, shared by every employee. */
 export async function reportData(r: Range = rangeNow(), now: number = Date.now(), emps: readonly Employee[] = EMPS): Promise<ReportEntry[]> {
   const leaves = await loadLeaves();
-  const punches = await punchesIn(dayStart(r.from), dayStart(addDays(r.to, 1)));
+  const span = periodSpan(r.from, r.to);
+  const punches = await punchesIn(span.from, span.to);
   const chosen = r.emp === '*' ? emps : emps.filter((e) => e.id === r.emp);
   // grouped once, and a large staff computed in slices, so the page is never held for long
   const groups = await byEmployee(punches);
@@ -62,7 +63,8 @@ export const REPORT_SLICE = 300;
 // Lateness as the table, the CSV and the monthly page show it: hours mode has none, its
 // shortfall has a column of its own.
 const lateShown = (x: ReportEntry): number => (useShift(x.e) ? rnd(x.s.late) : 0);
-const otHours = (min: number): string => (min / 60).toFixed(1);
+// halves upwards like every other figure: toFixed rounds the binary value, so 87 min gave "1.4"
+export const otHours = (min: number): string => (rnd(min * 10 / 60) / 10).toFixed(1);
 const statusText = (d: DayRecord): string => (STATUS_LBL[d.status] ? t(STATUS_LBL[d.status]) : '-');
 
 // ---- the tab ----
@@ -218,7 +220,8 @@ export function periodText(r: Range, data: readonly ReportEntry[]): string {
 export async function dailyText(now: number = Date.now()): Promise<string> {
   const today = dstr(now);
   const leaves = await loadLeaves();
-  const punches = await DB.range(dayStart(today), dayStart(addDays(today, 1)));
+  const span = periodSpan(today, today);
+  const punches = await DB.range(span.from, span.to);
   const active = EMPS.filter(isActive);
   const present: string[] = [], late: string[] = [], absent: string[] = [], leave: string[] = [], working: string[] = [], ot: string[] = [];
   for (const e of active) {
