@@ -35,14 +35,22 @@ describe('payrollCalc', () => {
     });
   });
 
-  it('treats a shift across midnight as 480 minutes and uses hours mode required minutes', () => {
+  it('prices a minute from the shift\'s length, across midnight too, and uses hours mode required minutes', () => {
     expect(shiftLen({ shiftId: 'night' })).toBe(480);
+    S.shifts[1].end = '04:00';
+    expect(shiftLen({ shiftId: 'night' })).toBe(360);
+    S.shifts[1].end = '06:00';
     expect(shiftLen({ shiftId: 'day' })).toBe(480);
     S.shifts[0].end = '15:00';
     expect(shiftLen({ shiftId: 'day' })).toBe(360);
     expect(shiftLen({ shiftId: 'unknown' })).toBe(360); // the first shift
     S.shifts[0].end = '09:00';
     expect(shiftLen({ shiftId: 'day' })).toBe(480);
+    // a 6-hour shift: 6000 / 30 / 360 a minute, so 30 late minutes cost 16.67, not the 12.5 of 480
+    S.shifts[0].end = '15:00';
+    const six = payrollCalc(monthly(), sm({ late: 30, ot: 60 }), shiftLen({ shiftId: 'day' }));
+    expect([six.minRate, six.lateDed, six.otPay, six.net]).toEqual([0.56, 16.67, 50, 6033.33]);
+    S.shifts[0].end = '17:00';
     const night = payrollCalc(monthly({ shiftId: 'night' }), sm({ late: 30 }), shiftLen({ shiftId: 'night' }));
     expect(night.lateDed).toBe(12.5);
     // hours mode: 6-hour days, 60 short minutes over a 200 day rate

@@ -27,10 +27,13 @@ export const PAYC = (): PayParams => ({
   payDays: fin(payDays(), 30, 1e-9), deductX: fin(deductX(), 1, 0), otX: fin(otX(), 1.5, 0), absentX: fin(absentX(), 1, 0),
 });
 
-/** Minutes of the employee's own shift, weekday schedule aside; 480 when it has none or runs past midnight. */
+/**
+ * Minutes of the employee's own shift, weekday schedule aside: a night shift's end lies on the
+ * next day (22:00 to 04:00 is 6 hours, not 8). 480 when there is no shift or start equals end.
+ */
 export function shiftLen(e: Partial<Employee>): number {
   const sh = shiftOf(e);
-  const len = sh ? toMin(sh.end) - toMin(sh.start) : 0;
+  const len = sh ? (toMin(sh.end) - toMin(sh.start) + 1440) % 1440 : 0;
   return len > 0 ? len : 480;
 }
 
