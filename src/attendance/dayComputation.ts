@@ -233,13 +233,15 @@ function punchesOf(punches: readonly Punch[], empId: string): Punch[] {
 export const OPEN_MAX_MS = 16 * 3600_000;
 
 /**
- * The punches a period's days need: the 16-hour rule lets a session opened up to 16 hours before
- * the first date swallow a check-in on it, and a session opened on the last date (a night shift)
- * closes up to 16 hours after it ends.
+ * The punches a period's days need. Before it: the 16-hour rule lets a session opened up to 16
+ * hours before the first date swallow a check-in on it. After it: a night shift of the last date
+ * owns arrivals up to its end the next morning, and the station offers a session's check-out for
+ * 18 hours after its check-in, so the read runs to 18 hours past the end of the day after.
  */
 export function periodSpan(from: string, to: string): { from: number; to: number } {
-  return { from: dayStart(from) - OPEN_MAX_MS, to: dayStart(addDays(to, 1)) + OPEN_MAX_MS };
+  return { from: dayStart(from) - OPEN_MAX_MS, to: dayStart(addDays(to, 2)) + CHECKOUT_REACH_MS };
 }
+const CHECKOUT_REACH_MS = 18 * 3600_000;
 
 /** Pairs one employee's punches (ascending) into sessions. */
 export function pairSessions(list: readonly Punch[]): Session[] {
