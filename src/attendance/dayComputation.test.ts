@@ -135,6 +135,83 @@ describe('shift mode, 09:00 to 17:00 with grace 10', () => {
   });
 });
 
+describe('night shifts on one timeline from the shift start', () => {
+  const S1 = settings({ shifts: [
+    { id: 'default', name: 'Day', start: '09:00', end: '17:00', grace: 10 },
+    { id: 'night', name: 'Night', start: '22:00', end: '06:00', grace: 15 },
+    { id: 'small', name: 'After midnight', start: '00:30', end: '08:30', grace: 0 },
+  ], weekend: [] });
+  const night = { ...shiftEmp, shiftId: 'night' };
+  const TUE = addDays(MON, 1), WED = addDays(MON, 2);
+  const days = (emp: Employee, list: [PunchType, string, string][], now = LATER) =>
+    computeDays(emp, list.map(([type, date, time]) => P(emp.id, type, at(date, time))), MON, TUE, [], S1, now);
+
+  it.each<[string, Employee, [PunchType, string, string][], [string, number, number, number, number][]]>([
+    // [status, sessions, late, early, ot] for Monday and Tuesday
+    ['a full night', night, [['in', MON, '22:00'], ['out', TUE, '06:00']], [['present', 1, 0, 0, 0], ['absent', 0, 0, 0, 0]]],
+    ['a night with two hours over', night, [['in', MON, '22:00'], ['out', TUE, '08:00']], [['present', 1, 0, 0, 120], ['absent', 0, 0, 0, 0]]],
+    ['one hour of the night', night, [['in', MON, '22:00'], ['out', MON, '23:00']], [['present', 1, 0, 420, 0], ['absent', 0, 0, 0, 0]]],
+    ['an arrival at 05:59 is the night before, at its last minute', night, [['in', TUE, '05:59'], ['out', TUE, '06:00']],
+      [['late', 1, 479, 0, 0], ['absent', 0, 0, 0, 0]]],
+    // over before Tuesday's night began: the whole of that shift is missing, no more
+    ['an arrival at 06:00 is after that night: its own date', night, [['in', TUE, '06:00'], ['out', TUE, '07:00']],
+      [['absent', 0, 0, 0, 0], ['present', 1, 0, 480, 0]]],
+    ['a day worker who comes in at 05:30 is counted on that day, not the night before', shiftEmp, [['in', TUE, '05:30'], ['out', TUE, '17:00']],
+      [['absent', 0, 0, 0, 0], ['present', 1, 0, 0, 0]]],
+    ['a check-in at 23:45 belongs to the next day\'s shift at 00:30', { ...shiftEmp, shiftId: 'small' }, [['in', MON, '23:45'], ['out', TUE, '08:30']],
+      [['absent', 0, 0, 0, 0], ['present', 1, 0, 0, 0]]],
+  ])('%s', (_, emp, list, want) => {
+    expect(days(emp, list).map((d) => [d.status, d.sessions.length, d.late, d.early, d.ot])).toEqual(want);
+  });
+
+  it('a weekday schedule that turns from nights to days keeps each arrival with its own shift', () => {
+    // Monday night, Tuesday day: the 08:55 arrival is Tuesday's, though Monday's night ended at 06:00
+    const emp = { ...shiftEmp, sched: { '1': 'night', '2': 'default' } };
+    expect(days(emp, [['in', MON, '22:10'], ['out', TUE, '06:00'], ['in', TUE, '08:55'], ['out', TUE, '17:00']])
+      .map((d) => [d.status, d.late, d.sessions.length])).toEqual([['present', 0, 1], ['present', 0, 1]]);
+  });
+
+  it('a night still open at 02:00 is at work, not without a check-out; two days later it is', () => {
+    const list: [PunchType, string, string][] = [['in', MON, '22:20']];
+    expect(days(night, list, at(TUE, '02:00'))[0]).toMatchObject({ status: 'working', late: 20, open: true });
+    expect(days(night, list, at(WED, '02:00'))[0]).toMatchObject({ status: 'noout', late: 20 });
+    // hours mode too: the evening's session is still running after midnight
+    expect(days(hoursEmp, list, at(TUE, '02:00'))[0].status).toBe('working');
+  });
+
+  it('a night shift of the day before the range owns its late arrival, and keeps it out of the range', () => {
+    const punches = [P('s', 'in', at(MON, '01:00')), P('s', 'out', at(MON, '06:00'))];
+    expect(computeDays(night, punches, MON, MON, [], S1, LATER)[0]).toMatchObject({ sessions: [], status: 'absent' });
+    expect(computeDays(night, punches, addDays(MON, -1), addDays(MON, -1), [], S1, LATER)[0]).toMatchObject({ late: 180, status: 'late' });
+  });
+});
+
+describe('work on a day off, a holiday or a leave day', () => {
+  const FRI = '2024-03-08';
+  const leave = (kind: Leave['kind']): Leave[] => [{ id: 'l', empId: '*', kind, from: MON, to: MON }];
+  it.each<[string, Employee, string, [PunchType, string][], Leave[], Partial<DayRecord>]>([
+    ['six minutes on the weekly day off, hours mode', hoursEmp, FRI, [['in', '10:00'], ['out', '10:06']], [],
+      { status: 'present', work: 6, late: 0, short: 0, ot: 0, req: 0 }],
+    ['four hours on the weekly day off: overtime', hoursEmp, FRI, [['in', '10:00'], ['out', '14:00']], [],
+      { status: 'present', late: 0, short: 0, ot: 240, req: 0 }],
+    ['a holiday worked late in shift mode: no lateness or early leave, all of it overtime', shiftEmp, MON, [['in', '11:00'], ['out', '13:00']], leave('holiday'),
+      { status: 'present', late: 0, early: 0, ot: 120 }],
+    ['a sick day with a short visit', hoursEmp, MON, [['in', '09:00'], ['out', '09:10']], leave('sick'),
+      { status: 'present', late: 0, short: 0, ot: 0, req: 0 }],
+    ['a scheduled day off in shift mode', { ...shiftEmp, sched: { '1': 'off' } }, MON, [['in', '09:30'], ['out', '12:00']], [],
+      { status: 'present', late: 0, early: 0, ot: 150 }],
+    // a permission excuses what is missing, but the day is still owed
+    ['an approved permission: no shortfall, the day\'s own overtime rule', hoursEmp, MON, [['in', '12:00'], ['out', '16:00']],
+      [{ id: 'p', empId: 'h', kind: 'perm', from: MON, to: MON, status: 'approved', ts: 1 }],
+      { status: 'present', short: 0, late: 0, ot: 0, req: 480 }],
+    ['a permission in shift mode: late and early excused', shiftEmp, MON, [['in', '11:00'], ['out', '15:00']],
+      [{ id: 'p', empId: 's', kind: 'perm', from: MON, to: MON, status: 'approved', ts: 1 }],
+      { status: 'present', late: 0, early: 0, ot: 0 }],
+  ])('%s', (_, emp, date, list, leaves, want) => {
+    expect(one(emp, day(emp.id, date, list), date, { leaves })).toMatchObject(want);
+  });
+});
+
 describe('mode and helpers', () => {
   it.each<[string, Partial<Employee> | undefined, boolean]>([
     ['useShift true', { useShift: true, reqHours: 8, shiftId: 'default' }, true],

@@ -368,7 +368,8 @@ export function computeDays(
           if (day.last !== null) {
             const outOff = Math.floor((day.last - sp.start) / 60000);
             const endOff = Math.round((sp.end - sp.start) / 60000);
-            if (outOff < endOff) { if (!excused) day.early = endOff - outOff; }
+            // at most the whole shift: a session over before the shift began missed all of it
+            if (outOff < endOff) { if (!excused) day.early = endOff - Math.max(outOff, 0); }
             else if (outOff >= endOff + 15) day.ot = outOff - endOff;
           }
         }

@@ -129,7 +129,7 @@ export function readDays(e: Partial<Employee> & { id: string }, punches: readonl
           if (!excused && inMin > graceMin(sh)) r.late = inMin;
           if (r.last !== null) {
             const outMin = Math.floor((r.last - st) / MIN), endMin = Math.round((en - st) / MIN);
-            if (outMin < endMin && !excused) r.early = endMin - outMin;
+            if (outMin < endMin && !excused) r.early = endMin - Math.max(0, outMin);
             if (outMin >= endMin + 15) r.ot = outMin - endMin;
           }
         }

@@ -163,7 +163,7 @@ describe('the day computation, the summary and the payroll against an independen
         if (w.ins.some((t) => dateOf(t) !== w.date)) night++;
         if (w.ins.length && w.req === 0 && w.status !== 'noout' && !m.e.useShift) offWork++;
         if (i === want.length - 1 && w.last !== null && dateOf(w.last) !== w.date) edge++;
-        if (!sameDay(asRead(d), w) && bad.length < 5) bad.push(`seed ${seed}: ${JSON.stringify(asRead(d))}\n  reading ${JSON.stringify(w)}\n ${JSON.stringify(m.e)} ${JSON.stringify(m.punches.filter((p) => Math.abs(p.ts - (w.ins[0] ?? d.sessions[0]?.inTs ?? 0)) < 2 * 86400_000).map((p) => [p.type, new Date(p.ts).toString().slice(0, 24)]))}`);
+        if (!sameDay(asRead(d), w) && bad.length < 5) bad.push(`seed ${seed}: ${JSON.stringify(asRead(d))}\n  reading ${JSON.stringify(w)}\n ${JSON.stringify(m.e)}`);
       });
       const sum = summarize(got), rs = readSum(want);
       for (const k of Object.keys(rs) as (keyof typeof rs)[]) {
@@ -177,7 +177,6 @@ describe('the day computation, the summary and the payroll against an independen
       }
     }
     expect(bad).toEqual([]);
-    console.log(JSON.stringify({ days, night, offWork, edge }));
     // the months really hold what they are meant to test
     expect(days).toBeGreaterThan(15_000);
     expect(night).toBeGreaterThan(300);
