@@ -143,6 +143,41 @@ describe('reports tab', () => {
   });
 });
 
+describe('the last night of a period', () => {
+  it('is paid in the table, the CSV and the payroll workbook', async () => {
+    clearFiles();
+    const page = await openAt('ar');
+    await page.evaluate(async () => {
+      const t = (window as unknown as Tav).__tavro;
+      const at = (date: string, h: number) => t.time.dayStart(date) + h * 3600_000;
+      await t.DB.put('employees', { id: 'n', name: 'نادر الليل', code: 'N', job: '', phone: '', shiftId: 'default', useShift: false, reqHours: 8, siteIds: [], salary: 50, salaryType: 'hourly', createdAt: 0, descs: [] });
+      // the night of the period's last day ends the next morning
+      await t.DB.put('punches', { id: 'n1', empId: 'n', type: 'in', ts: at('2026-12-20', 22) });
+      await t.DB.put('punches', { id: 'n2', empId: 'n', type: 'out', ts: at('2026-12-21', 6) });
+      await t.settings.loadEmps();
+      await t.admin.goAdmin('reports');
+    });
+    await page.waitForSelector('#r-who option[value="n"]', { state: 'attached' });
+    await page.fill('#r-to', '2026-12-20');
+    await page.selectOption('#r-who', 'n');
+    await page.click('[data-a="r-go"]');
+    await expect.poll(() => rowTexts(page, '.rtab tbody tr')).toEqual([['نادر الليل', '1', '8:00', '0', '0', '0.0', '13']]);
+    await shot(page, 'reports-last-night-ar');
+
+    await page.click('[data-a="r-csv"]');
+    const csv = readFileSync(await saved('attendance_2026-12-01_2026-12-20'), 'utf8');
+    expect(csv).toContain('\r\nنادر الليل,N,1,8:00,0,0,0.0,13,8,50,400.00\r\n');
+    expect(csv).toContain('\r\nنادر الليل,2026-12-20,حاضر,22:00,06:00,8:00,0,0,0,');
+
+    await page.click('[data-a="pay-xlsx"]');
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(await saved('payroll_2026-12-01_2026-12-20'));
+    const ws = wb.worksheets[0];
+    expect([ws.getCell('B6').value, ws.getCell('E6').value, ws.getCell('G6').value, ws.getCell('N6').value]).toEqual(['نادر الليل', 400, 8, 400]);
+    await page.close();
+  });
+});
+
 describe('files and pages handed to the host', () => {
   it('saves the period CSV, the payroll workbook and the employee workbook, and prints both pages', async () => {
     clearFiles();
