@@ -64,7 +64,7 @@ export const REPORT_SLICE = 300;
 // shortfall has a column of its own.
 const lateShown = (x: ReportEntry): number => (useShift(x.e) ? rnd(x.s.late) : 0);
 // halves upwards like every other figure: toFixed rounds the binary value, so 87 min gave "1.4"
-export const otHours = (min: number): string => (rnd(min * 10 / 60) / 10).toFixed(1);
+const otHours = (min: number): string => (rnd(min * 10 / 60) / 10).toFixed(1);
 const statusText = (d: DayRecord): string => (STATUS_LBL[d.status] ? t(STATUS_LBL[d.status]) : '-');
 
 // ---- the tab ----
