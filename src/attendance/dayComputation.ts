@@ -144,7 +144,9 @@ const minuteOfDay = (ts: number): number => {
 
 // Calendar of a date range, memoised: the dashboard and reports ask for the same range for
 // every employee, and each date text, weekday and local midnight costs a Date construction.
-interface Calendar { dates: string[]; wds: number[]; starts: number[]; ext?: { dates: string[]; starts: number[] } }
+interface Span { start: number; end: number }
+interface Around { dates: string[]; starts: number[]; spans: Map<string, Span[]> }
+interface Calendar { dates: string[]; wds: number[]; starts: number[]; ext?: Around }
 const calCache = new Map<string, Calendar>();
 function calendar(from: string, to: string): Calendar {
   // the first midnight in the key: a change of the device's time zone makes a new calendar
@@ -166,13 +168,20 @@ function calendar(from: string, to: string): Calendar {
 
 // The range with two dates either side, for shift mode: a night shift of the day before the range
 // can own a check-in on its first date, and a shift of the day after can own one on its last.
-function extended(c: Calendar): { dates: string[]; starts: number[] } {
+function extended(c: Calendar): Around {
   if (c.ext) return c.ext;
   const first = c.dates[0], last = c.dates[c.dates.length - 1];
   const dates = [addDays(first, -2), addDays(first, -1), ...c.dates, addDays(last, 1), addDays(last, 2)];
-  const starts = dates.map(dayStart);
-  starts.push(dayStart(addDays(last, 3)));
-  return (c.ext = { dates, starts });
+  const starts = [dayStart(dates[0]), dayStart(dates[1]), ...c.starts, dayStart(dates[dates.length - 1]), dayStart(addDays(last, 3))];
+  return (c.ext = { dates, starts, spans: new Map() });
+}
+
+// a shift's span on the j-th date around the range, kept per start and end: employees share shifts
+function spanAt(a: Around, j: number, sh: Shift): Span {
+  const k = sh.start + '|' + sh.end;
+  let list = a.spans.get(k);
+  if (!list) a.spans.set(k, (list = new Array<Span>(a.dates.length)));
+  return (list[j] ??= shiftSpan(a.dates[j], sh));
 }
 
 /**
@@ -182,7 +191,7 @@ function extended(c: Calendar): { dates: string[]; starts: number[] } {
 export const EARLY_IN_MS = 4 * 3600_000;
 
 /** Instants of a date's shift start and end; an end at or before the start falls on the next day. */
-export function shiftSpan(date: string, sh: Pick<Shift, 'start' | 'end'>): { start: number; end: number } {
+export function shiftSpan(date: string, sh: Pick<Shift, 'start' | 'end'>): Span {
   const [y, m, d] = date.split('-').map(Number);
   const a = toMin(sh.start), b = toMin(sh.end);
   // minutes past midnight on the local calendar: across a clock change the span is the time lived
@@ -194,7 +203,7 @@ export function shiftSpan(date: string, sh: Pick<Shift, 'start' | 'end'>): { sta
  * (a night shift past midnight) keeps its arrivals; after the day's own shift has ended, an arrival
  * within EARLY_IN_MS of the next day's start belongs to the next day; otherwise its calendar date.
  */
-function ownerOf(ts: number, k: number, spans: readonly { start: number; end: number }[]): number {
+function ownerOf(ts: number, k: number, spans: readonly Span[]): number {
   if (k > 0 && ts < spans[k - 1].end) return k - 1;
   if (k + 1 < spans.length && ts >= spans[k].end && ts >= spans[k + 1].start - EARLY_IN_MS) return k + 1;
   return k;
@@ -292,10 +301,12 @@ export function computeDays(
   // range take part, since a shift there can own a check-in inside it (and one inside, outside).
   const byDay: (Session[] | undefined)[] = new Array(nDays);
   const sessions = pairSessions(punchesOf(punches, id));
-  let spans: { start: number; end: number }[] = [];
+  let spans: Span[] = [];
+  let shs: Shift[] = [];
   if (shiftMode) {
     const ext = extended(cal);
-    spans = ext.dates.map((d) => shiftSpan(d, shiftOf(emp, d, s)));
+    shs = ext.dates.map((d) => shiftOf(emp, d, s));
+    spans = shs.map((sh, j) => spanAt(ext, j, sh));
     const es = ext.starts, n = ext.dates.length;
     let k = 0;
     for (const ss of sessions) {
@@ -306,6 +317,7 @@ export function computeDays(
       if (i >= 0 && i < nDays) (byDay[i] ??= []).push(ss);
     }
     spans = spans.slice(2, 2 + nDays);
+    shs = shs.slice(2, 2 + nDays);
   } else {
     let k = 0;
     for (const ss of sessions) {
@@ -331,7 +343,7 @@ export function computeDays(
     const date = dates[i], wd = wds[i];
     const daySessions = byDay[i] ?? [];
     const leave = lv.length ? leaveOn(id, date, lv) : undefined;
-    const sh = shiftOf(emp, date, s);
+    const sh = shiftMode ? shs[i] : shiftOf(emp, date, s);
     const day: DayRecord = {
       date, sessions: daySessions, status: 'absent', work: 0, brk: 0, late: 0, early: 0, ot: 0, short: 0, req: 0,
       first: null, last: null, open: false,
