@@ -190,7 +190,7 @@ function spanAt(a: Around, j: number, sh: Shift): Span {
  */
 export const EARLY_IN_MS = 4 * 3600_000;
 
-/** Instants of a date's shift start and end; an end at or before the start falls on the next day. */
+/** Instants of a date's shift start and end; an end before the start by the clock falls on the next day. */
 export function shiftSpan(date: string, sh: Pick<Shift, 'start' | 'end'>): Span {
   const [y, m, d] = date.split('-').map(Number);
   const a = toMin(sh.start), b = toMin(sh.end);

@@ -45,7 +45,7 @@ export function shiftFor(e: Partial<Employee>, rules: Rules, date?: string): Shi
 }
 // a grace that is no number, or an empty text, is none
 const graceMin = (s: Shift): number => { const g = Number(s.grace); return String(s.grace ?? '').trim() !== '' && Number.isFinite(g) ? g : 0; };
-// the shift's start and end instants on a date: an end not after the start is on the next day
+// the shift's start and end instants on a date: an end before the start is on the next day
 function span(date: string, s: Shift): [number, number] {
   const a = clock(s.start), b = clock(s.end);
   return [wall(date, a), b < a ? wall(shiftDate(date, 1), b) : wall(date, b)];
