@@ -47,7 +47,6 @@ const mins = (hhmm: string): number => { const [h, m] = hhmm.split(':').map(Numb
 
 interface Month { e: Employee; punches: Punch[]; leaves: Leave[]; rules: Rules; from: string; to: string; now: number }
 
-let pid = 0;
 /** One employee's random month: night and day shifts, days off, leaves, breaks, forgotten check-outs, strays. */
 function randomMonth(seed: number, period?: Pick<Month, 'from' | 'to' | 'now'>): Month {
   const r = rng(seed);
@@ -76,7 +75,9 @@ function randomMonth(seed: number, period?: Pick<Month, 'from' | 'to' | 'now'>):
     leaves.push(l);
   }
   const punches: Punch[] = [];
-  const add = (type: PunchType, ts: number): void => { punches.push({ id: 'p' + pid++, empId: e.id, type, ts: ts + (pid % 997) }); };
+  let n = 0;
+  // a few milliseconds apart, so no two punches share an instant
+  const add = (type: PunchType, ts: number): void => { n++; punches.push({ id: `p${seed}-${n}`, empId: e.id, type, ts: ts + (n % 997) }); };
   const shiftOfDay = (date: string): Shift => {
     const [yy, mm, dd] = date.split('-').map(Number);
     const named = e.sched?.[String(new Date(yy, mm - 1, dd).getDay())];
@@ -232,6 +233,7 @@ describe('the reports, the employee report, the CSV and the payroll sheet carry 
 const MON = '2024-12-02', TUE = '2024-12-03', WED = '2024-12-04', FRI = '2024-12-06', SUN = '2024-12-08';
 const NIGHT: Shift = { id: 'night', name: 'Night', start: '22:00', end: '06:00', grace: 15 };
 const at = (date: string, hhmm: string): number => clockAt(date, mins(hhmm));
+let pid = 0;
 const punch = (empId: string, type: PunchType, ts: number): Punch => ({ id: 'n' + pid++, empId, type, ts });
 const baker: Employee = { id: 'b', name: 'Baker', code: 'B', job: '', phone: '', siteIds: [], descs: [], shiftId: 'night', useShift: true, salary: 6000, salaryType: 'monthly', createdAt: 0 } as Employee;
 const clerk: Employee = { ...baker, id: 'c', name: 'Clerk', code: 'C', shiftId: 'day', useShift: false, reqHours: 8 };
