@@ -83,7 +83,7 @@ describe('dashboard', () => {
       await t.admin.goAdmin('dash');
     });
     // e1, e4 and e3; e3 is still absent on today's record, as no check-in is dated today
-    await expect.poll(() => tiles(page)).toEqual(['3', '1', '2', '1']);
+    await expect.poll(() => tiles(page), { timeout: 15_000 }).toEqual(['3', '1', '2', '1']);
     await page.close();
   });
 

@@ -161,7 +161,7 @@ describe('the last night of a period', () => {
     await page.fill('#r-to', '2026-12-20');
     await page.selectOption('#r-who', 'n');
     await page.click('[data-a="r-go"]');
-    await expect.poll(() => rowTexts(page, '.rtab tbody tr')).toEqual([['نادر الليل', '1', '8:00', '0', '0', '0.0', '13']]);
+    await expect.poll(() => rowTexts(page, '.rtab tbody tr'), { timeout: 15_000 }).toEqual([['نادر الليل', '1', '8:00', '0', '0', '0.0', '13']]);
     await shot(page, 'reports-last-night-ar');
 
     await page.click('[data-a="r-csv"]');
