@@ -50,8 +50,8 @@ describe('dashboard', () => {
   it('shows the counts, the list and the punctuality, in Arabic and English', async () => {
     for (const lang of ['ar', 'en'] as const) {
       const page = await openAt(env, { lang });
-      // present now: e1 (late, on break), e4; not e0, who checked out; absent: e2, e3 (11:00 is past 09:40)
-      expect(await tiles(page)).toEqual(['2', '1', '2', '1']);
+      // present: e0 (in and out), e1 (late, on break), e4; absent: e2, e3 (11:00 is past 09:40)
+      expect(await tiles(page)).toEqual(['3', '1', '2', '1']);
       // present days in 14: e0 today and four days ago (late), e1 today (late), e4 today: 2 of 4 on time
       expect(await page.locator('.punct b').innerText()).toBe('50%');
       // rows lay out only near the screen: a row's rendered text is empty until the browser's next frame
@@ -74,32 +74,19 @@ describe('dashboard', () => {
     }
   });
 
-  it('counts as present now someone at work since last night, though today has no session of theirs', async () => {
-    const page = await openAt(env);
-    await page.evaluate(async () => {
-      const t = (window as unknown as Tav).__tavro;
-      const x = new Date(); x.setDate(x.getDate() - 1); x.setHours(22, 0, 0, 0);
-      await t.DB.put('punches', { id: 'night1', empId: 'e3', type: 'in', ts: x.getTime() });
-      await t.admin.goAdmin('dash');
-    });
-    // e1, e4 and e3; e3 is still absent on today's record, as no check-in is dated today
-    await expect.poll(() => tiles(page), { timeout: 15_000 }).toEqual(['3', '1', '2', '1']);
-    await page.close();
-  });
-
   it('does not refresh while a dialog is open and refreshes within 10 s after it closes', async () => {
     const page = await openAt(env);
-    expect((await tiles(page))[0]).toBe('2');
+    expect((await tiles(page))[0]).toBe('3');
     await page.evaluate(async () => {
       const t = (window as unknown as Tav).__tavro;
       t.shell.modal('<p>dialog</p>');
       await t.DB.put('punches', { id: 'late1', empId: 'e2', type: 'in', ts: Date.now() - 60_000 });
     });
     await page.clock.runFor(25_000);
-    expect((await tiles(page))[0]).toBe('2');
+    expect((await tiles(page))[0]).toBe('3');
     await page.evaluate(() => (window as unknown as Tav).__tavro.shell.closeModal());
     await page.clock.runFor(10_000);
-    await page.waitForFunction(() => document.querySelector('.tile b')?.textContent === '3', undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('.tile b')?.textContent === '4', undefined, { timeout: 30_000 });
     // the top bar and the tab bar were not drawn again
     expect(await page.locator('header.top').count()).toBe(1);
     expect(await page.locator('nav.tabs').count()).toBe(1);

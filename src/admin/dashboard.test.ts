@@ -41,13 +41,13 @@ describe('dashboard counts', () => {
   it('counts present, late, absent and on break by the day computation', async () => {
     const Y = addDays(TODAY, -1);
     const emps = [
-      emp('a'), // in and out today: gone, so not present now
+      emp('a'), // in and out today: still counts as present
       emp('b'), // late check-in, then a break: present, late and on break
       emp('c', hoursMode), // hours mode, closed day short of 8 hours: late
       emp('d'), // nothing today after 09:40: absent
       // check-in of yesterday never closed; today's check-in 24 h later starts its own session (over 16 h)
       emp('e'),
-      emp('h'), // check-in of yesterday evening, still at work: present now, though today has no session
+      emp('h'), // check-in of yesterday evening, still at work: today has no session, so not present today
       emp('f', { active: false }), // suspended: left out
       emp('g'), // night check-in of yesterday never closed: today's check-in 11 h later is a repeat, ignored
     ];
@@ -169,8 +169,7 @@ async function literal(now: number, emps: Employee[]) {
   for (const e of emps.filter((x) => x.active !== false)) {
     const [day] = computeDays(e, t1, today, today, leaves, S, now);
     const st = (await empState(e.id, now)).state;
-    if (st === 'in' || st === 'break') out.present++;
-    if (day.sessions.length && day.late) out.late++;
+    if (day.sessions.length) { out.present++; if (day.late) out.late++; }
     if (day.status === 'absent') out.absent++;
     if (st === 'break') out.onBreak++;
     out.lines.push([e.id, day.status, day.first, day.last, day.late, st]);

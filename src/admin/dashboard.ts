@@ -92,9 +92,10 @@ async function countToday(d: DashData, emps: readonly Employee[], recent: readon
     if (day.status === 'absent' && joinedLate(e, w.today)) day = { ...day, status: 'na' };
     // the list is in time order already
     const state = stateOf(mine.filter((p) => p.ts >= stFrom && p.ts <= stTo));
-    // "present now": whoever the last punch leaves at work, a night shift begun yesterday included
-    if (state === 'in' || state === 'break') d.present++;
-    if (day.sessions.length && day.late) d.late++;
+    if (day.sessions.length) {
+      d.present++;
+      if (day.late) d.late++;
+    }
     if (day.status === 'absent') d.absent++;
     if (state === 'break') d.onBreak++;
     d.lines.push({ e, day, state });

@@ -11,7 +11,6 @@ import { computeDays, periodSpan, summarize, type DayRecord } from '../attendanc
 import { payrollCalc, payrollSheet, shiftLen, type PayParams } from './payroll';
 import { periodCSVRows, reportData, setRange } from './periodReports';
 import { empReportData } from './empReport';
-import { dashData } from '../admin/dashboard';
 import { readDays, readPay, readSum, type ReadDay, type Rules } from './dayRules';
 
 const SHIFTS: Shift[] = [
@@ -275,19 +274,6 @@ describe('named cases', () => {
         return [data[0].s.work, det?.[2], det?.[4], er?.rows.at(-1)?.pairs, pay?.[4], pay?.[13]];
       },
       [480, 'حاضر', '06:00', '22:00→06:00', 400, 400]],
-    ['present now counts only whoever is still at work',
-      async () => {
-        await DB.put('employees', { ...clerk, id: 'g', name: 'Gone' });
-        await DB.put('employees', { ...baker, id: 'n', name: 'Night' });
-        await DB.put('punches', punch('g', 'in', at(MON, '08:00')));
-        await DB.put('punches', punch('g', 'out', at(MON, '10:00')));
-        await DB.put('punches', punch('n', 'in', at('2024-12-01', '22:00')));
-        await DB.put('punches', punch('n', 'out', at(MON, '06:00')));
-        await loadEmps();
-        S.shifts = nightS().shifts;
-        return (await dashData(at(MON, '03:00'))).present + '/' + (await dashData(at(MON, '11:00'))).present;
-      },
-      '1/0'],
     ['87 overtime minutes show as 1.5 hours in the table and the CSV, halves upwards',
       () => [87, 81, 93].map((ot) => periodCSVRows({ from: MON, to: MON, emp: '*' },
         [{ e: clerk, days: [], s: { present: 1, work: 480 + ot, late: 0, lateDays: 0, ot, short: 0, req: 480, absent: 0, leave: 0 } }]).find((c) => c[1] === 'C')?.[6]),
