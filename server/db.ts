@@ -1,12 +1,16 @@
 // Storage of the central server: PostgreSQL, embedded (a data folder, nothing to install) by
 // default, or a real server when DATABASE_URL is given. Both run the same SQL and migrations.
-import { readdirSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 
 export interface Db {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
-  /** Runs `fn` inside one transaction; a throw rolls everything back. */
+  /**
+   * Runs `fn` inside one transaction; a throw rolls everything back. `fn` may run again, from the
+   * start, when the database chose it as a deadlock's loser or ended its session.
+   */
   tx<T>(fn: (q: Db['query']) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   readonly kind: 'embedded' | 'postgres';
@@ -14,16 +18,88 @@ export interface Db {
 
 const MIGRATIONS = fileURLToPath(new URL('./migrations/', import.meta.url));
 
+/** The database cannot be reached (stopped, restarting, sessions ended): the server answers 503. */
+export class DbUnavailable extends Error {}
+
+/** A folder that another server process has open. */
+export class DataFolderBusy extends Error {}
+
+const RETRY_CODES = new Set(['40001', '40P01']); // serialization failure, deadlock
+const DOWN_CODES = new Set(['57P01', '57P02', '57P03', '08000', '08001', '08003', '08004', '08006', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN']);
+const DOWN_TEXT = /Connection terminated|connection error|not queryable|timeout exceeded when trying to connect|terminating connection/i;
+export function dbFault(e: unknown): 'retry' | 'down' | null {
+  const code = String((e as { code?: unknown })?.code ?? '');
+  if (RETRY_CODES.has(code)) return 'retry';
+  if (DOWN_CODES.has(code) || DOWN_TEXT.test(String((e as Error)?.message ?? ''))) return 'down';
+  return null;
+}
+const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+/** Tries a deadlocked or serialization-failed transaction again, and one that lost its connection. */
+const TX_TRIES = 8;
+const DOWN_TRIES = 3;
+
 export async function openDb(opts: { dataDir?: string; url?: string }): Promise<Db> {
   const db = opts.url ? await postgres(opts.url) : await embedded(opts.dataDir);
   await migrate(db);
   return db;
 }
 
+/**
+ * One process at a time on an embedded data folder: two would both write it and corrupt it. The
+ * lock is a file beside the folder naming its holder; a holder that is gone (a crash) leaves a
+ * lock that the next start takes over.
+ */
+export function lockFolder(dataDir: string): () => void {
+  const file = `${dataDir}.lock`;
+  const me = JSON.stringify({ pid: process.pid, host: hostname(), at: Date.now() });
+  const holder = (): { pid: number; host: string } | null => {
+    try { return JSON.parse(readFileSync(file, 'utf8')) as { pid: number; host: string }; } catch { return null; }
+  };
+  const alive = (h: { pid: number; host: string } | null): boolean => {
+    if (!h || !Number.isInteger(h.pid)) return false;
+    if (h.host !== hostname()) return true; // another machine's process cannot be asked; assume it runs
+    try { process.kill(h.pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
+  };
+  const busy = (h: { pid: number; host: string } | null): DataFolderBusy => new DataFolderBusy(
+    `The data folder ${dataDir} is in use by another server process (pid ${h?.pid ?? '?'} on ${h?.host ?? '?'}). ` +
+    `Stop that one first, or give this one its own --data folder; to share one database between server processes, use a PostgreSQL server (DATABASE_URL). ` +
+    `If no such process runs, remove ${file}.`);
+  try {
+    const fd = openSync(file, 'wx', 0o600);
+    writeSync(fd, me);
+    closeSync(fd);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    const h = holder();
+    if (alive(h)) throw busy(h);
+    // a stale lock: replace it in one step, then make sure no other start replaced it after us
+    const tmp = `${file}.${process.pid}`;
+    const fd = openSync(tmp, 'w', 0o600);
+    writeSync(fd, me);
+    closeSync(fd);
+    renameSync(tmp, file);
+    const now = holder();
+    if (JSON.stringify(now) !== JSON.stringify(JSON.parse(me))) throw busy(now);
+  }
+  let held = true;
+  const release = (): void => {
+    if (!held) return;
+    held = false;
+    process.off('exit', release);
+    try { if (existsSync(file) && readFileSync(file, 'utf8') === me) rmSync(file); } catch { /* gone already */ }
+  };
+  process.once('exit', release);
+  return release;
+}
+
 async function embedded(dataDir?: string): Promise<Db> {
   const { PGlite } = await import('@electric-sql/pglite');
-  const pg = dataDir ? new PGlite(dataDir) : new PGlite();
-  await pg.waitReady;
+  const unlock = dataDir ? lockFolder(dataDir) : () => {};
+  let pg: InstanceType<typeof PGlite>;
+  try {
+    pg = dataDir ? new PGlite(dataDir) : new PGlite();
+    await pg.waitReady;
+  } catch (e) { unlock(); throw e; }
   // PGlite runs one statement at a time; a chain keeps transactions from interleaving
   let chain: Promise<unknown> = Promise.resolve();
   const serial = <T>(f: () => Promise<T>): Promise<T> => {
@@ -36,7 +112,7 @@ async function embedded(dataDir?: string): Promise<Db> {
     kind: 'embedded',
     query: (sql, params) => serial(() => query(sql, params)),
     tx: (fn) => serial(() => pg.transaction(async (t) => fn(async <T>(sql: string, params: unknown[] = []) => (await t.query<T>(sql, params)).rows))),
-    close: () => pg.close(),
+    close: async () => { try { await pg.close(); } finally { unlock(); } },
   };
 }
 
@@ -44,26 +120,53 @@ async function postgres(url: string): Promise<Db> {
   const { default: pgmod } = await import('pg');
   // 64-bit integers come back as numbers: every one we store is a time in ms or a count
   pgmod.types.setTypeParser(20, (v: string) => Number(v));
-  const pool = new pgmod.Pool({ connectionString: url, max: 10 });
-  // an idle connection the database drops (a restart, an administrator) must not end the server:
-  // the pool replaces it at the next query
-  pool.on('error', (e) => console.error(`[server] database connection lost: ${e.message}`));
+  // a database that does not answer is told as unavailable, not waited for
+  const pool = new pgmod.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000 });
+  // a connection the database drops (a restart, an administrator) must not end the server, idle or
+  // checked out: the query on it fails, the pool replaces it
+  let lostAt = 0;
+  const lost = (e: Error): void => {
+    if (Date.now() - lostAt > 5000) console.error(`[server] database connection lost: ${e.message}`);
+    lostAt = Date.now();
+  };
+  pool.on('error', lost);
+  pool.on('connect', (c) => c.on('error', lost));
   await pool.query('SELECT 1');
   return {
     kind: 'postgres',
-    query: async (sql, params = []) => (await pool.query(sql, params)).rows,
+    async query(sql, params = []) {
+      for (let i = 1; ; i++) {
+        try { return (await pool.query(sql, params)).rows; } catch (e) {
+          const f = dbFault(e);
+          if (f === 'down' && i >= DOWN_TRIES) throw new DbUnavailable((e as Error).message);
+          if (!f || (f === 'retry' && i >= TX_TRIES)) throw e;
+          await pause(f === 'down' ? 200 * i : 5 + Math.random() * 20 * i);
+        }
+      }
+    },
     async tx(fn) {
-      const c = await pool.connect();
-      try {
-        await c.query('BEGIN');
-        const out = await fn(async (sql, params = []) => (await c.query(sql, params)).rows);
-        await c.query('COMMIT');
-        return out;
-      } catch (e) {
-        await c.query('ROLLBACK').catch(() => {});
-        throw e;
-      } finally {
-        c.release();
+      for (let i = 1; ; i++) {
+        let c: import('pg').PoolClient | undefined;
+        let broken: Error | undefined;
+        try {
+          c = await pool.connect();
+          await c.query('BEGIN');
+          const cc: import('pg').PoolClient = c;
+          const out = await fn(async (sql, params = []) => (await cc.query(sql, params)).rows);
+          await c.query('COMMIT');
+          return out;
+        } catch (e) {
+          const f = dbFault(e);
+          if (f === 'down') broken = e as Error;
+          else await c?.query('ROLLBACK').catch((x: Error) => { broken = x; });
+          // the same work again on a fresh start: a deadlock's loser, or a session the database ended
+          if (f === 'down' && i >= DOWN_TRIES) throw new DbUnavailable((e as Error).message);
+          if (!f || (f === 'retry' && i >= TX_TRIES)) throw e;
+        } finally {
+          // a broken connection is thrown away, not handed to the next request
+          c?.release(broken);
+        }
+        await pause(broken ? 200 * i : 5 + Math.random() * 20 * i);
       }
     },
     close: () => pool.end(),

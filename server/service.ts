@@ -12,6 +12,8 @@ export const CLOCK_FLAG_MS = 2 * 60_000;
 /** A punch stamped further than this ahead of the server's clock (device skew removed) is flagged. */
 export const FUTURE_FLAG_MS = 60_000;
 export const MAX_BATCH = 200;
+/** The latest instant a JavaScript date can hold: any time beyond it is not a time. */
+export const MAX_TIME = 8.64e15;
 /** A selfie larger than this is not a station's selfie. */
 export const MAX_PHOTO = 1 << 20;
 const PUNCH_TYPES = new Set(['in', 'out', 'bs', 'be']);
@@ -111,12 +113,20 @@ export class Service {
    * own change time, raised above every earlier change of the tenant and never ahead of the server's
    * clock. A station asks for what is newer than the last number it saw, so a change written by a
    * station whose clock runs behind still reaches every other station. Writers hold the tenant's
-   * row, so numbers are handed out and committed in one order.
+   * row (`lockTenant`), so numbers are handed out and committed in one order.
    */
   private async stampEmployee(q: Db['query'], tid: string, own: number): Promise<number> {
-    await q('SELECT id FROM tenants WHERE id = $1 FOR UPDATE', [tid]);
     const [m] = await q<{ m: number | null }>('SELECT MAX(updated_at) AS m FROM employees WHERE tenant_id = $1', [tid]);
     return Math.max(Math.min(own, this.now()), Number(m?.m ?? 0) + 1);
+  }
+
+  /**
+   * Every writer of employees takes this first, before it reads the copy it compares with. The mode
+   * does not conflict with the key-share lock that a punch's insert takes on the same row, so a
+   * sync that stores punches and then employees cannot deadlock with another doing the same.
+   */
+  private async lockTenant(q: Db['query'], tid: string): Promise<void> {
+    await q('SELECT id FROM tenants WHERE id = $1 FOR NO KEY UPDATE', [tid]);
   }
 
   // ---------- the sync exchange ----------
@@ -127,48 +137,73 @@ export class Service {
     const employees = body.employees ?? [];
     if (!Array.isArray(punches) || !Array.isArray(employees)) throw new ApiError(400, 'punches and employees must be lists');
     if (punches.length > MAX_BATCH || employees.length > MAX_BATCH) throw new ApiError(413, `at most ${MAX_BATCH} punches and ${MAX_BATCH} employees per sync`);
-    const since = finite(body.since) && body.since > 0 ? body.since : 0;
+    const since = finite(body.since) && body.since > 0 ? Math.min(Math.floor(body.since), MAX_TIME) : 0;
     const now = this.now();
-    const clockDelta = finite(body.now) ? now - body.now : 0;
-    const clockOff = finite(body.now) && Math.abs(clockDelta) > CLOCK_FLAG_MS;
+    // a device time that no clock can show is a clock that is off, not a reason to refuse the sync
+    const told = finite(body.now);
+    const clockDelta = told ? now - (body.now as number) : 0;
+    const clockOff = told && (Math.abs(clockDelta) > CLOCK_FLAG_MS || (body.now as number) <= 0 || (body.now as number) > MAX_TIME);
     const tid = dev.tenant_id;
 
-    return this.db.tx(async (q) => {
-      const accepted: string[] = [];
-      const flags: Array<{ id: string; flag: string }> = [];
-      const rows: Array<Record<string, unknown>> = [];
-      for (const p of punches) {
-        const bad = punchProblem(p);
-        if (bad) {
-          if (isObj(p) && text(p.id, 100)) flags.push({ id: p.id, flag: `invalid: ${bad}` });
-          continue;
-        }
-        const rec = p as Record<string, unknown> & { id: string; empId: string; type: string; ts: number };
-        if (accepted.includes(rec.id)) continue;
-        const flag = clockOff ? 'clock_off' : rec.ts + clockDelta > now + FUTURE_FLAG_MS ? 'future_time' : null;
-        const data: Record<string, unknown> = {};
-        for (const k of PUNCH_FIELDS) {
-          const v = rec[k];
-          if (finite(v) || typeof v === 'boolean' || (typeof v === 'string' && v.length <= 1000)) data[k] = v;
-        }
-        const photo = typeof rec.photo === 'string' && rec.photo.startsWith('data:image/') && rec.photo.length <= MAX_PHOTO ? rec.photo : null;
-        rows.push({ id: rec.id, emp_id: rec.empId, type: rec.type, ts: Math.round(rec.ts), data, photo, flag });
-        accepted.push(rec.id);
-        if (flag) flags.push({ id: rec.id, flag });
+    // checked once, outside the transaction, so a retried transaction sees the same batch
+    const accepted: string[] = [];
+    const invalid: Array<{ id: string; flag: string }> = [];
+    const rows: Array<Record<string, unknown> & { id: string; flag: string | null }> = [];
+    for (const p of punches) {
+      const bad = punchProblem(p);
+      if (bad) {
+        if (isObj(p) && text(p.id, 100)) invalid.push({ id: p.id, flag: `invalid: ${bad}` });
+        continue;
       }
-      // one statement for the whole batch; a punch sent again (its answer lost) is the same
-      // punch: stored once, accepted each time
+      const rec = p as Record<string, unknown> & { id: string; empId: string; type: string; ts: number };
+      if (accepted.includes(rec.id)) continue;
+      const flag = clockOff ? 'clock_off' : rec.ts + clockDelta > now + FUTURE_FLAG_MS ? 'future_time' : null;
+      const data: Record<string, unknown> = {};
+      for (const k of PUNCH_FIELDS) {
+        const v = rec[k];
+        if (finite(v) || typeof v === 'boolean' || (typeof v === 'string' && v.length <= 1000)) data[k] = v;
+      }
+      const photo = typeof rec.photo === 'string' && rec.photo.startsWith('data:image/') && rec.photo.length <= MAX_PHOTO ? rec.photo : null;
+      rows.push({ id: rec.id, emp_id: rec.empId, type: rec.type, ts: Math.round(rec.ts), data, photo, flag });
+      accepted.push(rec.id);
+    }
+    // one order for every batch: two syncs carrying the same punches wait for each other, never in a cycle
+    rows.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    const rowsJson = JSON.stringify(rows);
+    // a station's clock that runs ahead moves its change times back by its lead, and no change time
+    // is later than the server's clock: a dead clock cannot make its copy outrank every later edit
+    const lead = Math.max(Math.min(0, clockDelta), -MAX_TIME);
+    const edits = employees.map((e) => {
+      if (!isObj(e) || !text(e.id, 100) || !text(e.name, 200)) return { bad: isObj(e) && typeof e.id === 'string' ? e.id.slice(0, 100) : '' };
+      const own = finite(e.updatedAt) ? e.updatedAt : finite(e.createdAt) ? e.createdAt : 0;
+      return { e, own: Math.max(0, Math.min(Math.round(own + lead), now)) };
+    });
+
+    return this.db.tx(async (q) => {
+      const flags: Array<{ id: string; flag: string }> = [...invalid];
       if (rows.length) {
-        await q(`INSERT INTO punches (tenant_id, id, emp_id, device_id, type, ts, data, photo, flag, received_at)
+        // one statement for the whole batch; a punch sent again (its answer lost) is the same
+        // punch: stored once, accepted each time, and keeps the flag it was stored with
+        const fresh = new Set((await q<{ id: string }>(`INSERT INTO punches (tenant_id, id, emp_id, device_id, type, ts, data, photo, flag, received_at)
           SELECT $1, x.id, x.emp_id, $2, x.type, x.ts, x.data, x.photo, x.flag, $3
           FROM jsonb_to_recordset($4::jsonb) AS x(id TEXT, emp_id TEXT, type TEXT, ts BIGINT, data JSONB, photo TEXT, flag TEXT)
-          ON CONFLICT (tenant_id, id) DO NOTHING`, [tid, dev.id, now, JSON.stringify(rows)]);
+          ON CONFLICT (tenant_id, id) DO NOTHING RETURNING id`, [tid, dev.id, now, rowsJson])).map((r) => r.id));
+        const again = rows.filter((r) => !fresh.has(r.id)).map((r) => r.id);
+        const stored = new Map(again.length
+          ? (await q<{ id: string; flag: string | null }>('SELECT id, flag FROM punches WHERE tenant_id = $1 AND id = ANY($2::text[])', [tid, again])).map((r) => [r.id, r.flag])
+          : []);
+        const mine = new Map(rows.map((r) => [r.id, r.flag]));
+        for (const id of accepted) {
+          const flag = fresh.has(id) ? mine.get(id) : stored.get(id);
+          if (flag) flags.push({ id, flag });
+        }
       }
 
       const rejectedEmployees: Array<{ id: string; reason: string }> = [];
-      for (const e of employees) {
-        if (!isObj(e) || !text(e.id, 100) || !text(e.name, 200)) { rejectedEmployees.push({ id: isObj(e) && typeof e.id === 'string' ? e.id.slice(0, 100) : '', reason: 'invalid' }); continue; }
-        const own = finite(e.updatedAt) ? e.updatedAt : finite(e.createdAt) ? e.createdAt : 0;
+      if (edits.some((x) => 'e' in x)) await this.lockTenant(q, tid);
+      for (const x of edits) {
+        if (!('e' in x) || !x.e) { rejectedEmployees.push({ id: (x as { bad: string }).bad, reason: 'invalid' }); continue; }
+        const { e, own } = x as { e: Record<string, unknown> & { id: string }; own: number };
         const [cur] = await q<{ stamp: number }>('SELECT stamp FROM employees WHERE tenant_id = $1 AND id = $2', [tid, e.id]);
         // last write wins by the records' own change times; a tie keeps the server's copy
         if (cur && Number(cur.stamp) >= own) { rejectedEmployees.push({ id: e.id, reason: 'older than the server copy' }); continue; }
@@ -185,7 +220,7 @@ export class Service {
         'SELECT kind, id, data, deleted FROM records WHERE tenant_id = $1 ORDER BY updated_at', [tid]);
       const pick = (kind: string) => recs.filter((r) => r.kind === kind).map((r) => (r.deleted ? { ...r.data, id: r.id, deleted: true } : { ...r.data, id: r.id }));
       const [st] = await q<{ data: Record<string, unknown> }>('SELECT data FROM tenant_settings WHERE tenant_id = $1', [tid]);
-      await q('UPDATE devices SET last_sync = $2, clock_delta = $3 WHERE id = $1', [dev.id, now, Math.round(clockDelta)]);
+      await q('UPDATE devices SET last_sync = $2, clock_delta = $3 WHERE id = $1', [dev.id, now, Math.round(Math.max(-MAX_TIME, Math.min(MAX_TIME, clockDelta)))]);
       return {
         accepted, flags, employees: outEmps,
         sites: pick('site'), shifts: pick('shift'), leaves: pick('leave'),
@@ -212,6 +247,7 @@ export class Service {
     await this.tenant(tenantId);
     const id = text(rec.id, 100) ? rec.id : randomUUID();
     return this.db.tx(async (q) => {
+      await this.lockTenant(q, tenantId);
       const [cur] = await q<{ data: Record<string, unknown>; stamp: number }>('SELECT data, stamp FROM employees WHERE tenant_id = $1 AND id = $2', [tenantId, id]);
       const at = await this.stampEmployee(q, tenantId, this.now());
       // never earlier than the copy it replaces, so stations take it even with a clock ahead of ours
@@ -273,7 +309,7 @@ function punchProblem(p: unknown): string | null {
   if (!text(p.id, 100)) return 'id';
   if (!text(p.empId, 100)) return 'empId';
   if (typeof p.type !== 'string' || !PUNCH_TYPES.has(p.type)) return 'type';
-  if (!finite(p.ts) || p.ts <= 0) return 'ts';
+  if (!finite(p.ts) || p.ts <= 0 || p.ts > MAX_TIME) return 'ts';
   return null;
 }
 
