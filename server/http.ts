@@ -2,17 +2,25 @@
 // administration page and the station page for phones. Bodies are bounded; every answer is JSON
 // or a file.
 import { createServer as createHttp, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { createServer as createHttps } from 'node:https';
 import { pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
-import { ApiError, Service, sha256 } from './service';
+import { ApiError, MAX_TIME, Service, sha256 } from './service';
+import { DbUnavailable, dbFault } from './db';
+import { ACCOUNT, ADDRESS, clearTries, takeTry } from './throttle';
 
-export const LIMITS = { enroll: 4 << 10, sync: 32 << 20, admin: 1 << 20 };
-const SESSION_MS = 12 * 3600_000;
-const HEADER_TIMEOUT_MS = 15_000;
+/** Body sizes: `open` for what anyone may send before signing in, `admin` once signed in. */
+export const LIMITS = { enroll: 4 << 10, sync: 32 << 20, admin: 1 << 20, open: 4 << 10 };
+export const SESSION_MS = 12 * 3600_000;
+const HEADER_TIMEOUT_MS = 10_000;
 const BODY_IDLE_MS = 15_000;
+/** Deeper JSON than this is no record of ours. */
+const MAX_DEPTH = 32;
+/** Connections held at once: overall (well below the process's file limit) and per address. */
+export const CONNECTIONS = { max: 1000, perAddress: 200 };
 
 export interface ServerOptions {
   service: Service;
@@ -23,8 +31,13 @@ export interface ServerOptions {
   /** A one-time code printed at the first start; needed to set the administrator password. */
   setupCode?: string;
   tls?: { cert: Buffer; key: Buffer };
-  /** Set behind a reverse proxy that ends TLS: the session cookie is then marked Secure. */
+  /**
+   * Set behind a reverse proxy that ends TLS: the session cookie is then marked Secure, the client's
+   * address is the one the proxy appends to X-Forwarded-For, and the proxy limits connections per address.
+   */
   behindProxy?: boolean;
+  /** Caps on open connections (`CONNECTIONS` by default). */
+  connections?: { max: number; perAddress: number };
 }
 
 const MIME: Record<string, string> = {
@@ -41,6 +54,7 @@ const json = (res: ServerResponse, status: number, body: unknown): void => {
 };
 
 async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  // refused before a byte is read: the rest of the body is not worth the connection
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) throw new ApiError(413, 'body too large');
   const parts: Buffer[] = [];
@@ -52,20 +66,39 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   }
   let v: unknown;
   try { v = JSON.parse(Buffer.concat(parts).toString('utf8')); } catch { throw new ApiError(400, 'body is not JSON'); }
-  return storable(v);
+  return storable(v, 0);
 }
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 /** PostgreSQL keeps no NUL character and no lone surrogate in text or JSON: both are taken out. */
-function storable(v: unknown): unknown {
+function storable(v: unknown, depth: number): unknown {
   if (typeof v === 'string') return v.replace(/\0/g, '').replace(LONE_SURROGATE, '\ufffd');
-  if (Array.isArray(v)) return v.map(storable);
   if (v && typeof v === 'object') {
+    if (depth >= MAX_DEPTH) throw new ApiError(400, 'body is nested too deeply');
+    if (Array.isArray(v)) return v.map((x) => storable(x, depth + 1));
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[storable(k) as string] = storable(x);
+    for (const [k, x] of Object.entries(v)) out[storable(k, depth) as string] = storable(x, depth + 1);
     return out;
   }
   return v;
+}
+
+/** An id given in an address or a body: ours are UUIDs; anything else names nothing. */
+const idParam = (v: unknown, what: string): string => {
+  if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{1,100}$/.test(v)) throw new ApiError(400, `${what} required`);
+  return v;
+};
+const timeParam = (v: string | null, what: string): number => {
+  const n = v === null || v === '' ? NaN : Number(v);
+  if (!Number.isFinite(n) || Math.abs(n) > MAX_TIME) throw new ApiError(400, `${what} required`);
+  return n;
+};
+
+/** A fault's code and first words only: a database's message can quote the records it was given. */
+function logFault(e: unknown): void {
+  const x = e as { code?: unknown; message?: unknown; name?: unknown } | null;
+  const code = typeof x?.code === 'string' ? `${x.code} ` : '';
+  console.error(`[server] ${code}${String(x?.message ?? x?.name ?? e).split('\n')[0].slice(0, 160)}`);
 }
 
 const cookie = (req: IncomingMessage, name: string): string | undefined =>
@@ -107,27 +140,59 @@ export function createServer(o: ServerOptions): Server {
   const svc = o.service;
   let setupCode = o.setupCode;
 
+  /** The client's address: the socket's, or behind a proxy the one the proxy appended last. */
+  const clientAddress = (req: IncomingMessage): string => {
+    const fwd = o.behindProxy ? String(req.headers['x-forwarded-for'] ?? '').split(',').pop()?.trim() : '';
+    return (fwd || req.socket.remoteAddress || '?').slice(0, 64);
+  };
+
+  /** The session is checked on every request against its expiry, whatever the cookie says. */
   async function adminSession(req: IncomingMessage): Promise<boolean> {
     const s = cookie(req, 'tavro_admin');
     if (!s || !/^[A-Za-z0-9_-]{20,100}$/.test(s)) return false;
     const [row] = await svc.db.query<{ expires_at: number }>('SELECT expires_at FROM admin_sessions WHERE token_hash = $1', [sha256(s)]);
-    return !!row && Number(row.expires_at) > Date.now();
+    if (!row) return false;
+    if (Number(row.expires_at) > svc.now()) return true;
+    await svc.db.query('DELETE FROM admin_sessions WHERE token_hash = $1', [sha256(s)]);
+    return false;
+  }
+
+  /** A password try: refused unseen while its account or address must still wait. */
+  async function throttled<T>(req: IncomingMessage, res: ServerResponse, account: string, attempt: () => Promise<T>): Promise<T> {
+    const keys: Array<[string, typeof ACCOUNT]> = [[`addr:${clientAddress(req)}`, ADDRESS], [`account:${account}`, ACCOUNT]];
+    const wait = await takeTry(svc.db, keys, svc.now());
+    if (wait > 0) {
+      res.setHeader('Retry-After', String(Math.ceil(wait / 1000)));
+      throw new ApiError(429, 'too many tries');
+    }
+    const out = await attempt();
+    await clearTries(svc.db, keys.map(([k]) => k), svc.now());
+    return out;
   }
 
   async function login(res: ServerResponse, pass: string): Promise<void> {
     const [a] = await svc.db.query<{ salt: string; hash: string }>('SELECT salt, hash FROM admin WHERE id = 1');
     if (!a || !same(await hashPass(pass, a.salt), a.hash)) throw new ApiError(401, 'wrong password');
+    await startSession(res);
+  }
+
+  async function startSession(res: ServerResponse): Promise<void> {
     const tok = randomBytes(32).toString('base64url');
-    await svc.db.query('DELETE FROM admin_sessions WHERE expires_at < $1', [Date.now()]);
-    await svc.db.query('INSERT INTO admin_sessions (token_hash, expires_at) VALUES ($1, $2)', [sha256(tok), Date.now() + SESSION_MS]);
+    const now = svc.now();
+    await svc.db.query('DELETE FROM admin_sessions WHERE expires_at < $1', [now]);
+    await svc.db.query('INSERT INTO admin_sessions (token_hash, expires_at) VALUES ($1, $2)', [sha256(tok), now + SESSION_MS]);
     const secure = o.tls || o.behindProxy ? '; Secure' : '';
     res.setHeader('Set-Cookie', `tavro_admin=${tok}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${SESSION_MS / 1000}${secure}`);
   }
 
   async function admin(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
-    // the administration API answers only its own page: a foreign page cannot ride the cookie
+    // the administration API answers only its own page: a foreign page cannot ride the cookie, and
+    // a request that names no page at all is no page's
     if (req.method !== 'GET' && !sameOrigin(req)) throw new ApiError(403, 'foreign origin');
-    const got = req.method === 'POST' ? await readJson(req, LIMITS.admin) : {};
+    const open = path === '/api/admin/state' || path === '/api/admin/setup' || path === '/api/admin/login';
+    // the session before the body: a stranger's body is small or not read at all
+    if (!open && !(await adminSession(req))) throw new ApiError(401, 'sign in first');
+    const got = req.method === 'POST' ? await readJson(req, open ? LIMITS.open : LIMITS.admin) : {};
     if (typeof got !== 'object' || got === null || Array.isArray(got)) throw new ApiError(400, 'body must be a JSON object');
     const body = got as Record<string, unknown>;
     if (path === '/api/admin/state') {
@@ -137,22 +202,25 @@ export function createServer(o: ServerOptions): Server {
     if (path === '/api/admin/setup' && req.method === 'POST') {
       const [a] = await svc.db.query('SELECT 1 FROM admin WHERE id = 1');
       if (a) throw new ApiError(409, 'the password is set already');
-      if (!setupCode || typeof body.code !== 'string' || !same(sha256(body.code.trim()), sha256(setupCode))) throw new ApiError(403, 'wrong setup code');
+      const code = typeof body.code === 'string' ? body.code.trim() : '';
+      const right = await throttled(req, res, 'setup', async () => !!setupCode && same(sha256(code), sha256(setupCode)));
+      if (!right) throw new ApiError(403, 'wrong setup code');
       if (typeof body.password !== 'string' || body.password.length < 8) throw new ApiError(400, 'password of 8 characters or more required');
       const salt = randomBytes(16).toString('hex');
       // two first starts at once: the row's key lets only one of them set it
       const r = await svc.db.query('INSERT INTO admin (id, salt, hash) VALUES (1, $1, $2) ON CONFLICT (id) DO NOTHING RETURNING id', [salt, await hashPass(body.password, salt)]);
       if (!r.length) throw new ApiError(409, 'the password is set already');
       setupCode = undefined;
-      await login(res, body.password);
+      await startSession(res);
       return json(res, 200, { ok: true });
     }
     if (path === '/api/admin/login' && req.method === 'POST') {
-      await login(res, typeof body.password === 'string' ? body.password : '');
+      await throttled(req, res, 'admin', () => login(res, typeof body.password === 'string' ? body.password : ''));
       return json(res, 200, { ok: true });
     }
-    if (!(await adminSession(req))) throw new ApiError(401, 'sign in first');
-    const tid = url.searchParams.get('tenant') ?? (typeof body.tenant === 'string' ? body.tenant : '');
+    if (open) throw new ApiError(405, 'POST only');
+    // read only where a route needs it; a value that is no id of ours is refused before any query
+    const tenant = (): string => idParam(url.searchParams.get('tenant') ?? body.tenant, 'tenant');
     const kindOf = (k: unknown): 'site' | 'shift' | 'leave' => {
       if (k === 'site' || k === 'shift' || k === 'leave') return k;
       throw new ApiError(400, 'kind must be site, shift or leave');
@@ -164,22 +232,21 @@ export function createServer(o: ServerOptions): Server {
         return json(res, 200, { ok: true });
       case 'GET /api/admin/tenants': return json(res, 200, await svc.tenants());
       case 'POST /api/admin/tenants': return json(res, 200, await svc.createTenant(String(body.name ?? '')));
-      case 'POST /api/admin/codes': return json(res, 200, await svc.issueCode(tid));
-      case 'GET /api/admin/devices': return json(res, 200, await svc.devices(tid));
-      case 'POST /api/admin/devices/revoke': await svc.revokeDevice(tid, String(body.id ?? '')); return json(res, 200, { ok: true });
-      case 'GET /api/admin/employees': return json(res, 200, await svc.employees(tid));
-      case 'POST /api/admin/employees': return json(res, 200, { id: await svc.saveEmployee(tid, body.employee) });
+      case 'POST /api/admin/codes': return json(res, 200, await svc.issueCode(tenant()));
+      case 'GET /api/admin/devices': return json(res, 200, await svc.devices(tenant()));
+      case 'POST /api/admin/devices/revoke': await svc.revokeDevice(tenant(), idParam(body.id, 'id')); return json(res, 200, { ok: true });
+      case 'GET /api/admin/employees': return json(res, 200, await svc.employees(tenant()));
+      case 'POST /api/admin/employees': return json(res, 200, { id: await svc.saveEmployee(tenant(), body.employee) });
       case 'GET /api/admin/punches': {
-        const from = Number(url.searchParams.get('from'));
-        const to = Number(url.searchParams.get('to'));
-        if (!Number.isFinite(from) || !Number.isFinite(to)) throw new ApiError(400, 'from and to required');
-        return json(res, 200, await svc.punchesOfDay(tid, from, to));
+        const from = timeParam(url.searchParams.get('from'), 'from');
+        const to = timeParam(url.searchParams.get('to'), 'to');
+        return json(res, 200, await svc.punchesOfDay(tenant(), from, to));
       }
-      case 'GET /api/admin/records': return json(res, 200, await svc.records(tid, kindOf(url.searchParams.get('kind'))));
-      case 'POST /api/admin/records': return json(res, 200, { id: await svc.saveRecord(tid, kindOf(body.kind), body.record) });
-      case 'POST /api/admin/records/delete': await svc.deleteRecord(tid, kindOf(body.kind), String(body.id ?? '')); return json(res, 200, { ok: true });
-      case 'GET /api/admin/settings': return json(res, 200, await svc.settings(tid));
-      case 'POST /api/admin/settings': await svc.saveSettings(tid, body.settings); return json(res, 200, { ok: true });
+      case 'GET /api/admin/records': return json(res, 200, await svc.records(tenant(), kindOf(url.searchParams.get('kind'))));
+      case 'POST /api/admin/records': return json(res, 200, { id: await svc.saveRecord(tenant(), kindOf(body.kind), body.record) });
+      case 'POST /api/admin/records/delete': await svc.deleteRecord(tenant(), kindOf(body.kind), idParam(body.id, 'id')); return json(res, 200, { ok: true });
+      case 'GET /api/admin/settings': return json(res, 200, await svc.settings(tenant()));
+      case 'POST /api/admin/settings': await svc.saveSettings(tenant(), body.settings); return json(res, 200, { ok: true });
       default: throw new ApiError(404, 'not found');
     }
   }
@@ -189,6 +256,8 @@ export function createServer(o: ServerOptions): Server {
     const path = url.pathname;
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
+    // once reached over https, a browser never tries plain http here again
+    if (o.tls || o.behindProxy) res.setHeader('Strict-Transport-Security', 'max-age=31536000');
     if (path.startsWith('/api/device/')) {
       // a station page served from elsewhere may call in: the token is its only credential, no cookie is read
       res.setHeader('Access-Control-Allow-Origin', '*');
@@ -220,13 +289,15 @@ export function createServer(o: ServerOptions): Server {
       return serveFile(res, f, {
         // the face engine's threaded back end needs cross-origin isolation
         'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp', 'Cross-Origin-Resource-Policy': 'same-origin',
+        // the punch screens are never shown inside another page, where taps could be steered
+        'Content-Security-Policy': "frame-ancestors 'none'", 'X-Frame-Options': 'DENY',
       });
     }
     if (o.adminDir && (path === '/admin' || path.startsWith('/admin/'))) {
       if (path === '/admin') { res.writeHead(301, { Location: '/admin/' }); res.end(); return; }
       const f = fileIn(o.adminDir, path.slice('/admin'.length));
       if (!f) throw new ApiError(404, 'not found');
-      return serveFile(res, f, { 'Content-Security-Policy': "default-src 'self'; img-src 'self' data:; frame-ancestors 'none'" });
+      return serveFile(res, f, { 'Content-Security-Policy': "default-src 'self'; img-src 'self' data:; frame-ancestors 'none'", 'X-Frame-Options': 'DENY' });
     }
     throw new ApiError(404, 'not found');
   }
@@ -236,19 +307,67 @@ export function createServer(o: ServerOptions): Server {
     req.setTimeout(BODY_IDLE_MS, () => req.destroy());
     handle(req, res).catch((e) => {
       if (res.headersSent) { res.destroy(); return; }
+      // a body not read yet is not read at all
+      if (!req.complete) res.setHeader('Connection', 'close');
       if (e instanceof ApiError) {
-        if (e.status === 413) res.setHeader('Connection', 'close');
         json(res, e.status, { error: e.message });
+      } else if (e instanceof DbUnavailable || dbFault(e) === 'down') {
+        // the database is away (a restart, a failover): the station tries again at its next sync
+        res.setHeader('Retry-After', '10');
+        json(res, 503, { error: 'database unavailable' });
       } else {
-        console.error('[server]', e);
+        logFault(e);
         json(res, 500, { error: 'server error' });
       }
     });
   };
-  const server = o.tls ? createHttps({ cert: o.tls.cert, key: o.tls.key }, onRequest) : createHttp(onRequest);
-  server.headersTimeout = HEADER_TIMEOUT_MS;
-  server.requestTimeout = 120_000;
+  // idle connections are checked every second, not every half minute
+  const opts = { connectionsCheckingInterval: 1000, headersTimeout: HEADER_TIMEOUT_MS, requestTimeout: 120_000, keepAliveTimeout: 5000 };
+  const server = o.tls ? createHttps({ ...opts, cert: o.tls.cert, key: o.tls.key, handshakeTimeout: HEADER_TIMEOUT_MS }, onRequest) : createHttp(opts, onRequest);
+  guardConnections(server, o.connections ?? CONNECTIONS, !o.behindProxy);
   return server;
+}
+
+/**
+ * Caps the connections held at once, overall and per address. A connection over a cap takes the
+ * place of the longest-idle one (of its own address first), so a crowd of idle connections cannot
+ * keep out a station's request; when every connection is busy the newcomer is closed.
+ */
+function guardConnections(server: Server, caps: { max: number; perAddress: number }, perAddress: boolean): void {
+  // the key is kept: a closed socket no longer knows its address
+  interface Conn { sock: Socket; key: string; addr: string; busy: number; idleSince: number }
+  const conns = new Map<string, Conn>();
+  const byAddr = new Map<string, number>();
+  const keyOf = (s: Socket): string => `${s.remoteAddress}|${s.remotePort}`;
+  const evict = (match: (c: Conn) => boolean): boolean => {
+    let best: Conn | undefined;
+    for (const c of conns.values()) if (c.busy === 0 && match(c) && (!best || c.idleSince < best.idleSince)) best = c;
+    if (!best) return false;
+    drop(best);
+    best.sock.destroy();
+    return true;
+  };
+  const drop = (c: Conn): void => {
+    if (conns.get(c.key) !== c) return;
+    conns.delete(c.key);
+    const n = (byAddr.get(c.addr) ?? 1) - 1;
+    if (n > 0) byAddr.set(c.addr, n); else byAddr.delete(c.addr);
+  };
+  server.on('connection', (sock: Socket) => {
+    const addr = sock.remoteAddress ?? '?';
+    if (perAddress && (byAddr.get(addr) ?? 0) >= caps.perAddress && !evict((c) => c.addr === addr)) { sock.destroy(); return; }
+    if (conns.size >= caps.max && !evict(() => true)) { sock.destroy(); return; }
+    const c: Conn = { sock, key: keyOf(sock), addr, busy: 0, idleSince: Date.now() };
+    conns.set(c.key, c);
+    byAddr.set(addr, (byAddr.get(addr) ?? 0) + 1);
+    sock.once('close', () => drop(c));
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const c = conns.get(keyOf(req.socket));
+    if (!c) return;
+    c.busy++;
+    res.once('close', () => { c.busy--; c.idleSince = Date.now(); });
+  });
 }
 
 /** Starts listening; `url` is the address to use on this machine. */

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDb } from './db';
+import { DataFolderBusy, openDb, type Db } from './db';
 import { Service } from './service';
 import { listen, readTls } from './http';
 
@@ -47,7 +47,14 @@ async function main(): Promise<void> {
   try { args = parseArgs(process.argv.slice(2)); } catch (e) { console.error(`${(e as Error).message}\n${USAGE}`); process.exit(2); }
   const url = process.env.DATABASE_URL;
   if (!url) mkdirSync(args.data, { recursive: true, mode: 0o700 });
-  const db = await openDb(url ? { url } : { dataDir: join(args.data, 'pg') });
+  let db: Db;
+  try {
+    db = await openDb(url ? { url } : { dataDir: join(args.data, 'pg') });
+  } catch (e) {
+    // a second server on one data folder, or a database that cannot be reached: said plainly
+    console.error(e instanceof DataFolderBusy ? e.message : `Cannot open the database: ${(e as Error).message}`);
+    process.exit(1);
+  }
   const service = new Service(db);
   const [hasAdmin] = await db.query('SELECT 1 FROM admin WHERE id = 1');
   const setupCode = hasAdmin ? undefined : randomBytes(6).toString('hex');

@@ -40,7 +40,7 @@ const text = (v: unknown, max: number): v is string => typeof v === 'string' && 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export class Service {
-  constructor(readonly db: Db, private now: () => number = Date.now) {}
+  constructor(readonly db: Db, readonly now: () => number = Date.now) {}
 
   // ---------- tenants and codes ----------
 
