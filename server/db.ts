@@ -14,6 +14,8 @@ export interface Db {
   tx<T>(fn: (q: Db['query']) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   readonly kind: 'embedded' | 'postgres';
+  /** Work done again since the start: after a deadlock or serialization failure, after a lost connection. */
+  readonly retried: { conflict: number; lost: number };
 }
 
 const MIGRATIONS = fileURLToPath(new URL('./migrations/', import.meta.url));
@@ -110,6 +112,7 @@ async function embedded(dataDir?: string): Promise<Db> {
   const query = async <T>(sql: string, params: unknown[] = []): Promise<T[]> => (await pg.query<T>(sql, params)).rows;
   return {
     kind: 'embedded',
+    retried: { conflict: 0, lost: 0 },
     query: (sql, params) => serial(() => query(sql, params)),
     tx: (fn) => serial(() => pg.transaction(async (t) => fn(async <T>(sql: string, params: unknown[] = []) => (await t.query<T>(sql, params)).rows))),
     close: async () => { try { await pg.close(); } finally { unlock(); } },
@@ -132,14 +135,18 @@ async function postgres(url: string): Promise<Db> {
   pool.on('error', lost);
   pool.on('connect', (c) => c.on('error', lost));
   await pool.query('SELECT 1');
+  const retried = { conflict: 0, lost: 0 };
+  const count = (f: 'retry' | 'down'): void => { if (f === 'retry') retried.conflict++; else retried.lost++; };
   return {
     kind: 'postgres',
+    retried,
     async query(sql, params = []) {
       for (let i = 1; ; i++) {
         try { return (await pool.query(sql, params)).rows; } catch (e) {
           const f = dbFault(e);
           if (f === 'down' && i >= DOWN_TRIES) throw new DbUnavailable((e as Error).message);
           if (!f || (f === 'retry' && i >= TX_TRIES)) throw e;
+          count(f);
           await pause(f === 'down' ? 200 * i : 5 + Math.random() * 20 * i);
         }
       }
@@ -162,6 +169,7 @@ async function postgres(url: string): Promise<Db> {
           // the same work again on a fresh start: a deadlock's loser, or a session the database ended
           if (f === 'down' && i >= DOWN_TRIES) throw new DbUnavailable((e as Error).message);
           if (!f || (f === 'retry' && i >= TX_TRIES)) throw e;
+          count(f);
         } finally {
           // a broken connection is thrown away, not handed to the next request
           c?.release(broken);

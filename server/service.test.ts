@@ -175,6 +175,115 @@ describe.each(dbs.kinds)('on the $name', (kind) => {
     expect(all.employees.map((e) => e.updatedAt)).toEqual([...all.employees.map((e) => e.updatedAt)].sort((x, y) => x - y));
   });
 
+  it('a clock far either way flags every punch of its sync; a clock a little ahead flags only what is ahead of it', async () => {
+    const a = await svc.createTenant('Acme');
+    const { dev } = await enrol(a.id);
+    const cases: Array<[string, number, number, string | null, number]> = [
+      // what, device clock minus the server's, punch time minus the device clock, flag, clockDelta
+      ['behind by 10 min', -10 * 60_000, -60_000, 'clock_off', 10 * 60_000],
+      ['ahead by 10 min', 10 * 60_000, -60_000, 'clock_off', -10 * 60_000],
+      ['ahead by 90 s, punch at its own now', 90_000, 0, null, -90_000],
+      ['ahead by 61 s, punch a minute before its now', 61_000, -60_000, null, -61_000],
+      ['ahead by 120 s, punch 61 s past its now', 120_000, 61_000, 'future_time', -120_000],
+      ['on time, punch 2 min ahead', 0, 120_000, 'future_time', 0],
+    ];
+    for (const [what, off, at, flag, delta] of cases) {
+      const id = `p-${what}`;
+      const r = await svc.sync(dev, { now: T0 + off, punches: [punch(id, { ts: T0 + off + at })] });
+      expect({ what, accepted: r.accepted, flags: r.flags, clockDelta: r.clockDelta })
+        .toEqual({ what, accepted: [id], flags: flag ? [{ id, flag }] : [], clockDelta: delta });
+    }
+  });
+
+  it('a punch sent again keeps the data and flag it was stored with, and the answer says that flag', async () => {
+    const a = await svc.createTenant('Acme');
+    const { dev } = await enrol(a.id);
+    await svc.sync(dev, { now: T0, punches: [punch('p1', { ts: T0 + 5 * 60_000, note: 'first' }), punch('p2')] });
+    // sent again from a clock that is now off, with other data: the stored copy and its flag stay
+    const again = await svc.sync(dev, { now: T0 + 10 * 60_000, punches: [punch('p1', { type: 'out', ts: T0, note: 'second' }), punch('p2', { type: 'out' }), punch('p3')] });
+    expect(again).toMatchObject({ accepted: ['p1', 'p2', 'p3'], flags: [{ id: 'p1', flag: 'future_time' }, { id: 'p3', flag: 'clock_off' }] });
+    const rows = await t.db.query<{ id: string; type: string; ts: number; flag: string | null; data: { note?: string } }>('SELECT id, type, ts, flag, data FROM punches ORDER BY id');
+    expect(rows.map((r) => [r.id, r.type, Number(r.ts), r.flag, r.data.note ?? null])).toEqual([
+      ['p1', 'in', T0 + 5 * 60_000, 'future_time', 'first'], ['p2', 'in', T0 - 60_000, null, null], ['p3', 'in', T0 - 60_000, 'clock_off', null],
+    ]);
+  });
+
+  it('a number no clock can show is refused or flagged in its own record; the rest of the sync is stored', async () => {
+    const a = await svc.createTenant('Acme');
+    const { dev } = await enrol(a.id);
+    const s2 = await enrol(a.id);
+    const cases: Array<[string, Record<string, unknown>, string[], Array<{ id: string; flag: string }>]> = [
+      ['ts 1e19', { now: T0, punches: [punch('big', { ts: 1e19 }), punch('ok1')] }, ['ok1'], [{ id: 'big', flag: 'invalid: ts' }]],
+      ['ts 1e400', { now: T0, punches: [punch('inf', { ts: 'x' }), punch('ok2')] }, ['ok2'], [{ id: 'inf', flag: 'invalid: ts' }]],
+      ['now 1e300', { now: 1e300, punches: [punch('ok3')] }, ['ok3'], [{ id: 'ok3', flag: 'clock_off' }]],
+      ['now -1e300', { now: -1e300, punches: [punch('ok4')] }, ['ok4'], [{ id: 'ok4', flag: 'clock_off' }]],
+      ['since 1e300', { now: T0, since: 1e300, punches: [punch('ok5')] }, ['ok5'], []],
+      ['employee updatedAt 1e19', { now: T0, employees: [emp('e1', 'Hala', 1e19)], punches: [punch('ok6')] }, ['ok6'], []],
+    ];
+    for (const [what, body, accepted, flags] of cases) {
+      const r = await svc.sync(dev, body);
+      expect({ what, accepted: r.accepted, flags: r.flags, rejected: r.rejectedEmployees }).toEqual({ what, accepted, flags, rejected: [] });
+    }
+    expect((await t.db.query<{ id: string }>('SELECT id FROM punches ORDER BY id')).map((r) => r.id)).toEqual(['ok1', 'ok2', 'ok3', 'ok4', 'ok5', 'ok6']);
+    // the employee stored from that far change time does not outrank a later edit from another station
+    now = T0 + 60_000;
+    const later = await svc.sync(s2.dev, { now, employees: [emp('e1', 'Hala Adel', T0 + 30_000)] });
+    expect(later.rejectedEmployees).toEqual([]);
+    expect((await svc.employees(a.id) as Array<{ name: string }>).map((e) => e.name)).toEqual(['Hala Adel']);
+    const [d] = await svc.devices(a.id) as Array<{ clockDelta: number }>;
+    expect(Number.isFinite(Number(d.clockDelta))).toBe(true);
+  });
+
+  it('a station with a dead clock does not lock an employee: later station edits and the administrator\'s win', async () => {
+    const a = await svc.createTenant('Acme');
+    const dead = await enrol(a.id);
+    const good = await enrol(a.id);
+    // the clock says the year 287 000 and the record was changed then
+    const r = await svc.sync(dead.dev, { now: 9e15, employees: [emp('e1', 'Dead clock', 9e15)] });
+    expect(r.rejectedEmployees).toEqual([]);
+    const [row] = await t.db.query<{ stamp: number }>('SELECT stamp FROM employees');
+    expect(Number(row.stamp)).toBeLessThanOrEqual(T0);
+    now = T0 + 1000;
+    expect((await svc.sync(good.dev, { now, employees: [emp('e1', 'Station edit', T0 + 500)] })).rejectedEmployees).toEqual([]);
+    now = T0 + 2000;
+    await svc.saveEmployee(a.id, { id: 'e1', name: 'Admin edit' });
+    // the dead clock's copy, pushed again, is older than both
+    expect((await svc.sync(dead.dev, { now: 9e15, employees: [emp('e1', 'Dead clock', 9e15)] })).rejectedEmployees).toHaveLength(1);
+    const out = await svc.sync(good.dev, { now, since: 0 }) as { employees: Array<{ name: string; updatedAt: number }> };
+    expect(out.employees.map((e) => e.name)).toEqual(['Admin edit']);
+    expect(out.employees[0].updatedAt).toBeLessThanOrEqual(now);
+    // a station whose clock runs ahead by an hour: its edit counts at the server's time, not an hour later
+    const ahead = await enrol(a.id);
+    now = T0 + 3000;
+    await svc.sync(ahead.dev, { now: now + 3600_000, employees: [emp('e2', 'Ahead', now + 3600_000 - 1000)] });
+    now = T0 + 4000;
+    expect((await svc.sync(good.dev, { now, employees: [emp('e2', 'Later, on time', now)] })).rejectedEmployees).toEqual([]);
+  });
+
+  it('two stations syncing at once, each with a punch and an edit of the same employee: every sync is taken and the later edit stays', async () => {
+    const a = await svc.createTenant('Acme');
+    const s1 = await enrol(a.id);
+    const s2 = await enrol(a.id);
+    now = T0 + 3600_000;
+    const lost: string[] = [];
+    for (let round = 0; round < 40; round++) {
+      const base = T0 + round * 10_000;
+      // both push the same employee, changed 2 s and 1 s after the last round; which station has the later change alternates
+      const later = round % 2 ? 's1' : 's2';
+      const [r1, r2] = await Promise.all([
+        svc.sync(s1.dev, { now, punches: [punch(`a${round}`)], employees: [emp('e1', `s1 ${round}`, base + (later === 's1' ? 2000 : 1000))] }),
+        svc.sync(s2.dev, { now, punches: [punch(`b${round}`)], employees: [emp('e1', `s2 ${round}`, base + (later === 's2' ? 2000 : 1000))] }),
+      ]);
+      expect([r1.accepted, r2.accepted]).toEqual([[`a${round}`], [`b${round}`]]);
+      const [kept] = await svc.employees(a.id) as Array<{ name: string }>;
+      if (kept.name !== `${later} ${round}`) lost.push(`round ${round}: ${kept.name}`);
+    }
+    expect(lost).toEqual([]);
+    expect((await t.db.query('SELECT id FROM punches')).length).toBe(80);
+    // taken without a deadlock to recover from, not merely recovered
+    expect(t.db.retried.conflict).toBe(0);
+  });
+
   it('sites, shifts, leaves and the eight settings flow to stations, removed ones marked', async () => {
     const a = await svc.createTenant('Acme');
     const { dev } = await enrol(a.id);

@@ -19,7 +19,10 @@ const KINDS: Array<[string, string]> = [['leave', 'إجازة'], ['sick', 'مر�
 const DAYS = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
 const FLAG_LBL: Record<string, string> = { clock_off: 'ساعة الجهاز مختلفة', future_time: 'وقت في المستقبل' };
 // the server's own error texts, as the page shows them
-const ERR_LBL: Record<string, string> = { 'wrong password': 'كلمة السر غلط', 'wrong setup code': 'كود الإعداد غلط', 'sign in first': 'الجلسة انتهت، ادخل تاني' };
+const ERR_LBL: Record<string, string> = {
+  'wrong password': 'كلمة السر غلط', 'wrong setup code': 'كود الإعداد غلط', 'sign in first': 'الجلسة انتهت، ادخل تاني',
+  'too many tries': 'محاولات كتير، استنى شوية وجرب تاني', 'database unavailable': 'قاعدة البيانات مش متاحة دلوقتي، جرب كمان شوية',
+};
 
 const st = {
   tenants: [] as Tenant[],
@@ -191,8 +194,13 @@ async function redraw(): Promise<void> {
 const TAB_VIEW: Record<Tab, () => Promise<Raw | undefined>> = {
   async codes() {
     const c = st.code;
+    const reach = linkReach();
     let shown: Raw | string = '';
-    if (c) {
+    if (c && !reach) {
+      // no address to hand out: the code waits for this page to be opened over https
+      shown = html`<div class="code-box" id="code-box"><div class="code num ltr" id="link-code">${c.code}</div>
+        <p class="muted">${t('الكود يشتغل مرة واحدة وينتهي')}: <span class="num ltr">${fmtDT(c.expiresAt)}</span></p></div>`;
+    } else if (c) {
       const url = stationUrl(c.code);
       const q = qrcode(0, 'M');
       q.addData(url);
@@ -204,7 +212,10 @@ const TAB_VIEW: Record<Tab, () => Promise<Raw | undefined>> = {
         <p class="muted">${t('الكود يشتغل مرة واحدة وينتهي')}: <span class="num ltr">${fmtDT(c.expiresAt)}</span></p>
         <p class="muted">${t('على جهاز كمبيوتر فيه البرنامج:')}</p><p class="url ltr">npm start -- --link ${serverBase()} ${c.code}</p></div>`;
     }
-    return html`<section class="card"><h2>${t('أكواد الربط')}</h2><p class="muted">${t('كل كود يربط جهاز واحد.')}</p>
+    const need = reach === 'local'
+      ? html`<p class="muted" id="https-note">${t('العنوان ده بيشتغل على الجهاز ده بس. الموبايل محتاج عنوان يبدأ بـ https://: شغّل السيرفر بـ --cert و --key، أو ورا بروكسي بيقدم https.')}</p>`
+      : !reach ? html`<p class="warn-box" id="https-note" role="note">${t('الموبايلات والمحطات بتتربط بعنوان يبدأ بـ https:// بس، والصفحة دي مفتوحة على http. شغّل السيرفر بـ --cert و --key، أو ورا بروكسي بيقدم https، وافتح الصفحة دي من العنوان ده عشان يظهر رابط الربط.')}</p>` : '';
+    return html`<section class="card"><h2>${t('أكواد الربط')}</h2><p class="muted">${t('كل كود يربط جهاز واحد.')}</p>${need}
       <button class="btn" data-a="code-new">${t('كود ربط جديد')}</button>${shown}</section>`;
   },
 
@@ -306,6 +317,17 @@ async function recordsTab(kind: RecKind, title: string, empty: string, add: stri
 }
 
 // ---- what the tabs do ----
+
+/**
+ * Whether the address of this page can be handed to a station: over https anywhere, or over plain
+ * http only on this machine's loopback, which browsers treat as secure. A phone given an http
+ * address would go through its whole first-run setup before it is refused.
+ */
+function linkReach(): 'https' | 'local' | null {
+  if (location.protocol === 'https:') return 'https';
+  const h = location.hostname.replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(h) || h === '::1' ? 'local' : null;
+}
 
 /** The server's own address as a station reaches it: where this page is, less "/admin/". */
 const serverBase = (): string => new URL('..', location.href).href.replace(/\/$/, '');

@@ -111,6 +111,12 @@ const EN: Readonly<Record<string, string>> = {
   'كود الإعداد غلط': 'Wrong setup code',
   'الجلسة انتهت، ادخل تاني': 'Session ended; sign in again',
   'قيمة غلط': 'A value is wrong',
+  'محاولات كتير، استنى شوية وجرب تاني': 'Too many tries; wait a while and try again',
+  'قاعدة البيانات مش متاحة دلوقتي، جرب كمان شوية': 'The database is not available right now; try again shortly',
+  'العنوان ده بيشتغل على الجهاز ده بس. الموبايل محتاج عنوان يبدأ بـ https://: شغّل السيرفر بـ --cert و --key، أو ورا بروكسي بيقدم https.':
+    'This address works on this computer only. A phone needs an address that starts with https://: start the server with --cert and --key, or behind a proxy that serves https.',
+  'الموبايلات والمحطات بتتربط بعنوان يبدأ بـ https:// بس، والصفحة دي مفتوحة على http. شغّل السيرفر بـ --cert و --key، أو ورا بروكسي بيقدم https، وافتح الصفحة دي من العنوان ده عشان يظهر رابط الربط.':
+    'Phones and stations link only to an address that starts with https://, and this page is open over http. Start the server with --cert and --key, or behind a proxy that serves https, and open this page at that address to get the link.',
 };
 
 let lang: Lang = 'ar';
