@@ -23,7 +23,13 @@ function pgBin(): string | null {
   return bin && existsSync(join(bin, 'initdb')) ? bin : null;
 }
 
-export interface RealPg { url: string; stop(): Promise<void> }
+export interface RealPg {
+  url: string;
+  stop(): Promise<void>;
+  /** Stops the database server and starts it again on the same port (absent for DATABASE_URL's). */
+  halt?(): Promise<void>;
+  resume?(): Promise<void>;
+}
 
 /** A real PostgreSQL for this run, or null when there is none to be had. */
 export async function realPostgres(): Promise<RealPg | null> {
@@ -47,18 +53,30 @@ export async function realPostgres(): Promise<RealPg | null> {
   const init = run(join(bin, 'initdb'), ['-D', data, '-U', 'tavro', '--auth=trust', '-E', 'UTF8', '--no-sync']);
   if (init.status !== 0) { rmSync(dir, { recursive: true, force: true }); return null; }
   const port = await freePort();
-  const args = ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off'];
-  const proc: ChildProcess = user ? spawn('runuser', ['-u', user, '--', join(bin, 'postgres'), ...args], { stdio: 'ignore' }) : spawn(join(bin, 'postgres'), args, { stdio: 'ignore' });
+  const args = ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'max_connections=200'];
   const url = `postgres://tavro@127.0.0.1:${port}/postgres`;
   const { default: pg } = await import('pg');
-  for (let i = 0; ; i++) {
-    const c = new pg.Client({ connectionString: url });
-    try { await c.connect(); await c.end(); break; } catch {
-      await c.end().catch(() => {});
-      if (i > 200 || proc.exitCode !== null) { proc.kill(); rmSync(dir, { recursive: true, force: true }); return null; }
-      await new Promise((r) => setTimeout(r, 100));
+  const boot = async (): Promise<ChildProcess | null> => {
+    const p: ChildProcess = user ? spawn('runuser', ['-u', user, '--', join(bin, 'postgres'), ...args], { stdio: 'ignore' }) : spawn(join(bin, 'postgres'), args, { stdio: 'ignore' });
+    for (let i = 0; ; i++) {
+      const c = new pg.Client({ connectionString: url });
+      try { await c.connect(); await c.end(); return p; } catch {
+        await c.end().catch(() => {});
+        if (i > 200 || p.exitCode !== null) { p.kill(); return null; }
+        await new Promise((r) => setTimeout(r, 100));
+      }
     }
-  }
+  };
+  let proc = await boot();
+  if (!proc) { rmSync(dir, { recursive: true, force: true }); return null; }
+  const halt = async (): Promise<void> => {
+    const p = proc;
+    if (!p) return;
+    const exited = new Promise((r) => (p.exitCode !== null ? r(null) : p.once('exit', r)));
+    run(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-w']);
+    await exited;
+    proc = null;
+  };
   // a run that dies before its stop still takes the cluster with it
   const kill = (): void => { run(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-w']); rmSync(dir, { recursive: true, force: true }); };
   process.once('exit', kill);
@@ -67,10 +85,14 @@ export async function realPostgres(): Promise<RealPg | null> {
     async stop() {
       process.off('exit', kill);
       // a signal to runuser does not reach the server; its own tool stops it
-      const exited = new Promise((r) => (proc.exitCode !== null ? r(null) : proc.once('exit', r)));
-      run(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-w']);
-      await exited;
+      await halt();
       rmSync(dir, { recursive: true, force: true });
+    },
+    halt,
+    async resume() {
+      if (proc) return;
+      proc = await boot();
+      if (!proc) throw new Error('the test PostgreSQL did not start again');
     },
   };
 }
