@@ -213,8 +213,8 @@ const TAB_VIEW: Record<Tab, () => Promise<Raw | undefined>> = {
         <p class="muted">${t('على جهاز كمبيوتر فيه البرنامج:')}</p><p class="url ltr">npm start -- --link ${serverBase()} ${c.code}</p></div>`;
     }
     const need = reach === 'local'
-      ? html`<p class="muted" id="https-note">${t('العنوان ده بيشتغل على الجهاز ده بس. الموبايل محتاج عنوان يبدأ بـ https://: شغّل السيرفر بـ --cert و --key، أو ورا بروكسي بيقدم https.')}</p>`
-      : !reach ? html`<p class="warn-box" id="https-note" role="note">${t('الموبايلات والمحطات بتتربط بعنوان يبدأ بـ https:// بس، والصفحة دي مفتوحة على http. شغّل السيرفر بـ --cert و --key، أو ورا بروكسي بيقدم https، وافتح الصفحة دي من العنوان ده عشان يظهر رابط الربط.')}</p>` : '';
+      ? html`<p class="muted" id="https-note">${ltrBits(t('العنوان ده بيشتغل على الجهاز ده بس. الموبايل محتاج عنوان يبدأ بـ https://: شغّل السيرفر بـ --cert و --key، أو ورا بروكسي بيقدم https.'))}</p>`
+      : !reach ? html`<p class="warn-box" id="https-note" role="note">${ltrBits(t('الموبايلات والمحطات بتتربط بعنوان يبدأ بـ https:// بس، والصفحة دي مفتوحة على http. شغّل السيرفر بـ --cert و --key، أو ورا بروكسي بيقدم https، وافتح الصفحة دي من العنوان ده عشان يظهر رابط الربط.'))}</p>` : '';
     return html`<section class="card"><h2>${t('أكواد الربط')}</h2><p class="muted">${t('كل كود يربط جهاز واحد.')}</p>${need}
       <button class="btn" data-a="code-new">${t('كود ربط جديد')}</button>${shown}</section>`;
   },
@@ -328,6 +328,9 @@ function linkReach(): 'https' | 'local' | null {
   const h = location.hostname.replace(/^\[|\]$/g, '');
   return h === 'localhost' || h.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(h) || h === '::1' ? 'local' : null;
 }
+
+/** Addresses and options inside a sentence keep their own direction in Arabic. */
+const ltrBits = (s: string): Raw => html`${s.split(/(https?:\/\/|--[a-z]+)/).map((p, i) => (i % 2 ? html`<span class="ltr">${p}</span>` : p))}`;
 
 /** The server's own address as a station reaches it: where this page is, less "/admin/". */
 const serverBase = (): string => new URL('..', location.href).href.replace(/\/$/, '');
