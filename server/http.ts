@@ -308,7 +308,8 @@ export function createServer(o: ServerOptions): Server {
     handle(req, res).catch((e) => {
       if (res.headersSent) { res.destroy(); return; }
       // a body not read yet is not read at all
-      if (!req.complete) res.setHeader('Connection', 'close');
+      const body = (req.headers['content-length'] ?? '0') !== '0' || req.headers['transfer-encoding'] !== undefined;
+      if (body && !req.complete) res.setHeader('Connection', 'close');
       if (e instanceof ApiError) {
         json(res, e.status, { error: e.message });
       } else if (e instanceof DbUnavailable || dbFault(e) === 'down') {
