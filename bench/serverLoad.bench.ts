@@ -29,20 +29,21 @@ function startServer(env: Record<string, string>, args: string[]): Promise<Proc>
   const child = spawn(join(REPO, 'node_modules', '.bin', 'tsx'), [join(REPO, 'server', 'main.ts'), '--port', '0', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((ok, fail) => {
     let out = '';
+    let done = false;
     const timer = setTimeout(() => fail(new Error(`the server did not start: ${out}`)), 60_000);
+    const ready = (): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      ok({ url: /Tavro central server: (http:\/\/\S+)\/admin\//.exec(out)![1], setup: /setup code: ([0-9a-f]+)/.exec(out)?.[1], child });
+    };
     child.stdout!.on('data', (b: Buffer) => {
       out += b.toString();
-      const url = /Tavro central server: (http:\/\/\S+)\/admin\//.exec(out)?.[1];
-      const setup = /setup code: ([0-9a-f]+)/.exec(out)?.[1];
-      // the setup line comes right after the address, when there is no password yet
-      if (url && (setup || /Stations link to/.test(out))) {
-        setTimeout(() => {
-          clearTimeout(timer);
-          ok({ url, setup: /setup code: ([0-9a-f]+)/.exec(out)?.[1], child });
-        }, setup ? 0 : 200);
-      }
+      // the setup code, when there is no password yet, is the line after "Stations link to"
+      if (/setup code: [0-9a-f]+/.test(out)) ready();
+      else if (/Stations link to/.test(out)) setTimeout(ready, 300);
     });
-    child.once('exit', (c) => { clearTimeout(timer); fail(new Error(`the server exited (${c}): ${out}`)); });
+    child.once('exit', (c) => { clearTimeout(timer); if (!done) fail(new Error(`the server exited (${c}): ${out}`)); });
   });
 }
 const stopServer = (p: Proc): Promise<void> => new Promise((ok) => {
