@@ -214,7 +214,7 @@ describe.each(dbs.kinds)('on the $name', (kind) => {
     const s2 = await enrol(a.id);
     const cases: Array<[string, Record<string, unknown>, string[], Array<{ id: string; flag: string }>]> = [
       ['ts 1e19', { now: T0, punches: [punch('big', { ts: 1e19 }), punch('ok1')] }, ['ok1'], [{ id: 'big', flag: 'invalid: ts' }]],
-      ['ts 1e400', { now: T0, punches: [punch('inf', { ts: 'x' }), punch('ok2')] }, ['ok2'], [{ id: 'inf', flag: 'invalid: ts' }]],
+      ['ts 1e400 (read as Infinity)', { now: T0, punches: [punch('inf', { ts: Infinity }), punch('ok2')] }, ['ok2'], [{ id: 'inf', flag: 'invalid: ts' }]],
       ['now 1e300', { now: 1e300, punches: [punch('ok3')] }, ['ok3'], [{ id: 'ok3', flag: 'clock_off' }]],
       ['now -1e300', { now: -1e300, punches: [punch('ok4')] }, ['ok4'], [{ id: 'ok4', flag: 'clock_off' }]],
       ['since 1e300', { now: T0, since: 1e300, punches: [punch('ok5')] }, ['ok5'], []],
