@@ -47,21 +47,22 @@ describe.skipIf(!real)('on a real PostgreSQL that fails under the server', () =>
 
   it('syncs while the database ends every session are answered 200 or 503, and each punch is stored once', async () => {
     const statuses = new Set<number>();
-    let running = true;
+    const { default: pg } = await import('pg');
+    const admin = new pg.Client({ connectionString: real!.url });
+    await admin.connect();
+    let killing = true;
     const killer = (async () => {
-      const { default: pg } = await import('pg');
-      const c = new pg.Client({ connectionString: real!.url });
-      await c.connect();
       try {
-        for (let i = 0; i < 15 && running; i++) {
-          await c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = \'client backend\'');
+        for (let i = 0; i < 15; i++) {
+          await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = \'client backend\'');
           await pause(40);
         }
-      } finally { await c.end(); }
+      } finally { killing = false; await admin.end(); }
     })();
     const sent: string[] = [];
+    // the stations keep syncing for as long as sessions are being ended, and a few times more
     await Promise.all(tokens.map(async (tok) => {
-      for (let k = 0; k < 12; k++) {
+      for (let k = 0; killing || k < 12; k++) {
         const punches = batch(5);
         sent.push(...punches.map((p) => p.id));
         // a station whose sync failed sends the same batch again later
@@ -75,7 +76,6 @@ describe.skipIf(!real)('on a real PostgreSQL that fails under the server', () =>
         }
       }
     }));
-    running = false;
     await killer;
     expect([...statuses].filter((s) => s !== 200 && s !== 503)).toEqual([]);
     // the sessions were ended under the syncs, and the server carried on
