@@ -58,7 +58,12 @@ describe('the base URL rule and enrolment', () => {
     ['  https://srv.example.com//  ', true, 'https://srv.example.com'],
     ['HTTPS://Srv.Example.com/base/', true, 'HTTPS://Srv.Example.com/base'],
     ['http://127.0.0.1:8790/', true, 'http://127.0.0.1:8790'],
-    ['http://127.0.0.1:8790/', false, null],
+    ['http://127.0.0.1:8790/', false, 'http://127.0.0.1:8790'],
+    ['http://localhost:8790', false, 'http://localhost:8790'],
+    ['http://[::1]:8790/base', false, 'http://[::1]:8790/base'],
+    ['http://192.168.1.20:8790', false, null],
+    ['http://localhost.example.com', false, null],
+    ['http://127.0.0.1.example.com:8790', false, null],
     ['ftp://srv.example.com', true, null],
     ['srv.example.com', true, null],
     ['https://', true, null],
@@ -82,7 +87,8 @@ describe('the base URL rule and enrolment', () => {
     await serverEnroll(srv.url, used);
     S.server = null;
     delete g.__allowHttp;
-    expect(await serverEnroll(srv.url, used)).toEqual({ ok: false, err: 'الرابط لازم يبدأ بـ https://' });
+    // plain http leaves the machine only under the test flag; the rule refuses it before any request
+    expect(await serverEnroll('http://srv.example.com', used)).toEqual({ ok: false, err: 'الرابط لازم يبدأ بـ https://' });
     g.__allowHttp = true;
     expect(await serverEnroll(srv.url, used)).toEqual({ ok: false, err: 'الكود غلط أو انتهى' });
     expect(await serverEnroll('http://127.0.0.1:9/', used)).toEqual({ ok: false, err: 'مفيش اتصال بالسيرفر' });

@@ -28,14 +28,20 @@ const link = (): ServerLink | null => {
   return s && typeof s === 'object' && typeof s.token === 'string' && s.token && typeof s.url === 'string' ? s as ServerLink : null;
 };
 
-/** The base URL: blanks and trailing slashes gone; https only (http too under the test flag). */
+/**
+ * The base URL: blanks and trailing slashes gone; https only, or plain http to this machine's own
+ * loopback (a server on the same computer: nothing crosses a network), or any http under the test flag.
+ */
 export function srvUrl(u: unknown): string | null {
   if (typeof u !== 'string') return null;
   const s = u.trim().replace(/\/+$/, '');
   if (/^https:\/\/./i.test(s)) return s;
-  if ((globalThis as { __allowHttp?: unknown }).__allowHttp && /^http:\/\/./i.test(s)) return s;
-  return null;
+  if (!/^http:\/\/./i.test(s)) return null;
+  if ((globalThis as { __allowHttp?: unknown }).__allowHttp) return s;
+  return LOOPBACK.test(s) ? s : null;
 }
+// the host part ends at a port, a path or the end: "http://localhost.example.com" is not loopback
+const LOOPBACK = /^http:\/\/(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?(\/|$)/i;
 
 export interface NetAnswer { status: number; body: unknown; err?: string }
 
