@@ -15,6 +15,7 @@ import type { Leave, Punch } from '../attendance/records';
 import { parseQr, QR_TAG } from './wire';
 import { finite, isRecord } from './incoming';
 import { okShift, okSite } from './pack';
+import { SETTING_KEYS, pickSettings } from './syncRules';
 
 export const LAN_WAIT_MS = 12_000;
 export const SEND_PUNCHES = 100;
@@ -225,16 +226,6 @@ export async function hubSync(quiet = false, now: () => number = Date.now): Prom
 }
 
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
-const SETTERS: Record<string, (v: unknown) => boolean> = {
-  company: (v) => typeof v === 'string',
-  weekend: (v) => Array.isArray(v) && v.every((d) => Number.isInteger(d) && d >= 0 && d <= 6),
-  liveness: isBool,
-  minAcc: finite,
-  allowMock: isBool,
-  threshold: finite,
-  liveMode: (v) => v === 'auto' || v === 'turn',
-  blinkSens: (v) => v === 'high' || v === 'normal' || v === 'low',
-};
 
 /**
  * Takes the manager's snapshot: decisions on own requests, sites, shifts, the security settings
@@ -246,10 +237,12 @@ export async function applySnapshot(snap: Record<string, unknown>): Promise<void
     const l = await DB.get('leaves', x.id);
     if (l && l.mine && l.status && l.status !== x.status) await DB.put('leaves', { ...l, status: x.status });
   }
-  if (Array.isArray(snap.sites) && snap.sites.every(okSite)) S.sites = snap.sites;
+  // the bounds of the server sync: a site or setting out of them is left out, never half taken
+  if (Array.isArray(snap.sites)) S.sites = snap.sites.filter(okSite);
   if (Array.isArray(snap.shifts) && snap.shifts.length && snap.shifts.every(okShift)) S.shifts = snap.shifts;
   const s = S as unknown as Record<string, unknown>;
-  for (const [k, ok] of Object.entries(SETTERS)) if (k in snap && ok(snap[k])) s[k] = snap[k];
+  const st = pickSettings(snap).ok;
+  for (const k of SETTING_KEYS) if (st[k] !== undefined) s[k] = st[k];
   const me = EMPS[0];
   const mine = me && Array.isArray(snap.employees) ? snap.employees.find((e) => isRecord(e) && e.id === me.id) : undefined;
   if (me && isRecord(mine)) {
