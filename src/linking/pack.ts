@@ -5,7 +5,7 @@ import { allowMock, applyTheme, liveness, minAcc, saveS, sites, threshold, type 
 import { DB } from '../core/store';
 import { companyIdOf, empKey, verifyPunch } from '../core/keys';
 import { dstr } from '../core/time';
-import { cleanPunch, finite, isRecord } from './incoming';
+import { finite, isRecord, phonePunch } from './incoming';
 import { settingOk, siteOf } from './syncRules';
 
 export interface Pack {
@@ -116,8 +116,6 @@ export async function buildLog(e: Pick<Employee, 'id'>, s: Settings = S): Promis
   return { v: 1, t: 'punches', empId: e.id, companyId: s.companyId ?? '', punches: mine };
 }
 
-const RECEIPT = ['hubDev', 'hubRx', 'tsOrig', 'verified', 'flag'] as const;
-
 export type LogImport = { ok: true; added: number; dup: number; rej: number } | { ok: false; reason: 'invalid' };
 
 /**
@@ -128,7 +126,8 @@ export async function importLog(text: string, s: Settings = S): Promise<LogImpor
   let j: unknown;
   try { j = JSON.parse(text); } catch { return { ok: false, reason: 'invalid' }; }
   if (!isRecord(j) || j.t !== 'punches' || !Array.isArray(j.punches) || !isStr(j.empId) || !j.empId) return { ok: false, reason: 'invalid' };
-  const list = j.punches.map(cleanPunch);
+  // only what a phone writes: a log's own `synced` or `demo` would keep a punch from the server or the reports
+  const list = j.punches.map(phonePunch);
   if (list.some((p) => p === null)) return { ok: false, reason: 'invalid' };
   const key = await empKey(s.secret, j.empId);
   let rej = 0;
@@ -142,8 +141,6 @@ export async function importLog(text: string, s: Settings = S): Promise<LogImpor
   for (const p of good) {
     if (seen.has(p.id) || (await DB.get('punches', p.id))) { dup++; continue; }
     seen.add(p.id);
-    // time proofs are the hub's alone: a log carries none
-    for (const k of RECEIPT) delete (p as unknown as Record<string, unknown>)[k];
     await DB.putRaw('punches', p);
     added++;
   }
