@@ -62,7 +62,7 @@ export function employeeOf(x: unknown): Employee | string {
   keepIf(e, ['reqHours'], (v) => v === null || (finite(v) && v >= 1 && v <= 24));
   keepIf(e, ['useShift'], (v) => v === null || typeof v === 'boolean');
   keepIf(e, ['active', 'demo'], (v) => typeof v === 'boolean');
-  keepIf(e, ['createdAt', 'updatedAt'], instant);
+  keepIf(e, ['createdAt', 'updatedAt'], (v) => finite(v) && v >= 0 && v <= TS_MAX);
   keepIf(e, ['photo'], (v) => v === null || dataImage(v));
   if ('sched' in e) {
     const s = e.sched;

@@ -117,6 +117,17 @@ function restoreDialog(head: Head, body: Body, dropped: Counts, now: { company: 
       <button class="btn ghost" data-a="closeModal">${t('إلغاء')}</button></div>`);
 }
 
+export type Prepared = { ok: true; head: Head; body: Body; dropped: Counts } | { ok: false; text: string; ms: number };
+
+/** Reads and checks a file's bytes for a restore: the body as it may be restored, or the notice that refuses it. */
+export async function prepareRestore(b: Uint8Array): Promise<Prepared> {
+  const r = await openBackupAside(b);
+  if (!r.ok) return { ok: false, ms: 3500, text: t(r.reason === 'checksum' ? 'الملف تالف أو اتعدّل' : r.reason === 'size' ? 'الملف بعد فك الضغط أكبر من المسموح' : 'ملف غير صالح') };
+  const sound = soundBody(r.body);
+  if (!sound.ok) return { ok: false, ms: 5000, text: `${t('ملف غير صالح: بيانات موظف تالفة')} (${sound.at + 1})` };
+  return { ok: true, head: r.head, body: sound.body, dropped: sound.dropped };
+}
+
 /**
  * Takes the given bytes or a chosen file, checks it and asks before anything changes. Setup
  * and the backup card start it alike.
@@ -125,20 +136,12 @@ export async function startRestore(_fromSetup: boolean, bytes?: Uint8Array): Pro
   const b = bytes ?? (await pickFileBuf());
   if (!b) return;
   toast(t('جاري قراءة الملف...'), 600_000);
-  const r = await openBackupAside(b);
-  if (!r.ok) {
-    toast(t(r.reason === 'checksum' ? 'الملف تالف أو اتعدّل' : r.reason === 'size' ? 'الملف بعد فك الضغط أكبر من المسموح' : 'ملف غير صالح'), 3500);
-    return;
-  }
-  const sound = soundBody(r.body);
-  if (!sound.ok) {
-    toast(`${t('ملف غير صالح: بيانات موظف تالفة')} (${sound.at + 1})`, 5000);
-    return;
-  }
-  pending = { head: r.head, body: sound.body };
+  const r = await prepareRestore(b);
+  if (!r.ok) { toast(r.text, r.ms); return; }
+  pending = { head: r.head, body: r.body };
   const now = await here();
   hideToast();
-  restoreDialog(r.head, sound.body, sound.dropped, now);
+  restoreDialog(r.head, r.body, r.dropped, now);
 }
 
 const confirmRestore = exclusive(async () => {
