@@ -15,6 +15,7 @@ import { writeBackup } from './backupFile';
 import { UNPACK_FLOOR } from './backupRead';
 import { soundSettings } from './restoreCheck';
 import { everyScreenDraws } from '../screensKit';
+import type { Employee } from '../attendance/records';
 
 const enc = new TextEncoder();
 const NOW = Date.UTC(2026, 0, 15, 10, 0);
@@ -24,7 +25,7 @@ async function seed(): Promise<void> {
   Object.assign(S, { company: 'Nile Bakery', setupDone: true, adminHash: 'b'.repeat(64), adminSalt: 'c'.repeat(32), lang: 'en' });
   setLANG('en');
   await DB.put('kv', S, 'settings');
-  const emp = (id: string, name: string) => ({ id, name, code: id, job: 'Baker', phone: '', salary: 5000, salaryType: 'monthly', active: true,
+  const emp = (id: string, name: string): Employee => ({ id, name, code: id, job: 'Baker', phone: '', salary: 5000, salaryType: 'monthly', active: true,
     createdAt: NOW - 86_400_000, descs: [desc], siteIds: [], shiftId: 'default', photo: 'data:image/png;base64,QUJD', consent: { ver: 'a1', ts: NOW } });
   await DB.putRaw('employees', emp('e1', 'Sara'));
   await DB.putRaw('employees', emp('e2', 'Omar'));
@@ -177,7 +178,7 @@ describe('a restored file is checked record by record', () => {
           const list = pick(['settings', 'employees', 'punches', 'leaves'] as const);
           const rec = list === 'settings' ? b.settings : pick(b[list] as Record<string, unknown>[]);
           const keys = Object.keys(rec);
-          rec[r() < 0.8 ? pick(keys) : '__proto__'] = structuredClone(pick(HOSTILE));
+          Object.defineProperty(rec, r() < 0.8 ? pick(keys) : '__proto__', { value: structuredClone(pick(HOSTILE)), enumerable: true, writable: true, configurable: true });
           if (list !== 'settings' && r() < 0.2) (b[list] as unknown[]).push(structuredClone(rec));
         }
         file = sealed(env, JSON.stringify(b), kind === 2);

@@ -7,6 +7,7 @@ import { companyIdOf, empKey, verifyPunch } from '../core/keys';
 import { dstr } from '../core/time';
 import { finite, isRecord, phonePunch } from './incoming';
 import { settingOk, siteOf } from './syncRules';
+import { employeeOf } from '../attendance/recordCheck';
 
 export interface Pack {
   v: 1; t: 'pack'; company: string; color: string; logo: string; lang: 'ar' | 'en';
@@ -59,7 +60,7 @@ function okEmp(e: unknown): e is Employee {
 export function readPack(text: string): Pack | null {
   let j: unknown;
   try { j = JSON.parse(text); } catch { return null; }
-  if (!isRecord(j) || j.t !== 'pack' || !okEmp(j.emp)) return null;
+  if (!isRecord(j) || j.t !== 'pack' || !okEmp(j.emp) || typeof employeeOf(j.emp) === 'string') return null;
   // without its key the phone could sign nothing that the station accepts
   if (!isStr(j.empKey) || !/^[0-9a-f]{64}$/i.test(j.empKey) || !isStr(j.companyId)) return null;
   if (!optional(j.sites, (v) => Array.isArray(v) && v.every(okSite))) return null;
@@ -78,7 +79,8 @@ export function readPack(text: string): Pack | null {
 export async function applyPack(text: string, now: number = Date.now()): Promise<boolean> {
   const p = readPack(text);
   if (!p) return false;
-  const emp: Employee = { ...p.emp, updatedAt: now };
+  // the fields the phone's screens read, each of its type, as a restore takes them
+  const emp: Employee = { ...(employeeOf(p.emp) as Employee), updatedAt: now };
   // one transaction: the store never holds no employee or two
   await DB.replaceAll('employees', [emp]);
   Object.assign(S, {
