@@ -138,6 +138,37 @@ describe('restoring an edited backup', () => {
   });
 });
 
+describe('the settings tab shows what is stored', () => {
+  it.each([
+    [0.25, 'stored', '0.25 · out of range, in use: 0.5', 0.25],
+    [0.45, '0.5', 'Balanced', 0.5],
+  ])('a stored threshold of %j shows %s (%s) and a save that leaves it stores %j', async (th, value, label, saved) => {
+    const { page } = await env.open();
+    await station(page, { lang: 'en', pin: PIN, settings: { threshold: th } });
+    const open = () => page.evaluate(async () => {
+      const h = (globalThis as unknown as { __tavro: T }).__tavro;
+      h.shell.setAdminMode(true);
+      await h.admin.goAdmin('settings');
+    });
+    await open();
+    await page.waitForSelector('#page[data-tab="settings"] #s-th');
+    expect(await page.inputValue('#s-th')).toBe(value);
+    expect(await page.locator('#s-th option:checked').innerText()).toBe(label);
+    const save = async (): Promise<unknown> => {
+      // the tab is drawn again once the save has stored the record
+      await page.evaluate(() => document.getElementById('page')?.setAttribute('data-old', ''));
+      await page.click('[data-a="s-save"]');
+      await page.waitForSelector('#page[data-tab="settings"]:not([data-old])');
+      return (await page.evaluate(() => (globalThis as unknown as { __tavro: T }).__tavro.DB.get('kv', 'settings'))).threshold;
+    };
+    expect(await save()).toBe(saved);
+    expect(await page.inputValue('#s-th')).toBe(value);
+    if (value !== 'stored') return;
+    await page.selectOption('#s-th', '0.42');
+    expect(await save()).toBe(0.42);
+  });
+});
+
 describe('the station mode button', () => {
   it('a double tap starts one terminal with one camera', async () => {
     const { page } = await env.open({ context: { permissions: ['camera'] } });
