@@ -46,7 +46,7 @@ export function defaults(): Settings {
   };
 }
 
-/** Stored fields win over defaults; the stored secret is always kept. */
+/** Stored fields win over defaults; a usable stored secret is always kept, and a missing one is made. */
 export function mergeSettings(stored: Partial<Settings>): Settings {
   const base = defaults();
   const out = { ...base, ...stored } as Settings;

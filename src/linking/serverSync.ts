@@ -14,12 +14,13 @@ import { call, callJSON, offers, parseJSON, slowCall } from '../platform/bridge'
 import { bootInfo } from '../attendance/punches';
 import type { Employee, Punch } from '../attendance/records';
 import { SETTING_KEYS, descsOk, leaveOf, pickSettings, shiftOf, siteOf } from './syncRules';
-import { employeeOf, instant } from '../attendance/recordCheck';
+import { employeeOf, finite } from '../attendance/recordCheck';
 
 /** How far past this device's clock (with the server's own offset) a server change time may lie. */
 export const STAMP_AHEAD_MS = 86_400_000;
 /** The latest change time a server record may carry; past it the record is damaged and `since` would never move again. */
-const stampMax = (now: number, delta: unknown): number => now + Math.max(0, typeof delta === 'number' && Number.isFinite(delta) ? delta : 0) + STAMP_AHEAD_MS;
+const stampMax = (now: number, delta: unknown): number => now + Math.max(0, finite(delta) ? delta : 0) + STAMP_AHEAD_MS;
+const stampOk = (v: unknown, latest: number): v is number => finite(v) && v >= 0 && v <= latest;
 
 export const APP_VERSION = '1.1.0';
 export const SYNC_BATCH = 200;
@@ -154,7 +155,7 @@ export async function syncNow(quiet = true, full = false): Promise<SyncResult> {
       .sort((a, b) => changedAt(a) - changedAt(b)).slice(0, SYNC_BATCH);
     const b = bootInfo();
     // a watermark no server clock can reach (a damaged answer of an older build) asks for everything again
-    const since = !full && instant(l.since) && l.since <= stampMax(Date.now(), l.skew) ? l.since : 0;
+    const since = !full && stampOk(l.since, stampMax(Date.now(), l.skew)) ? l.since : 0;
     const r = await netHttp('POST', `${l.url}/api/device/sync`, l.token, {
       appVersion: APP_VERSION, now: Date.now(), bc: b.bc, mono: b.mono, since, employees: emps, punches,
     });
@@ -240,10 +241,10 @@ function wirePunch(p: Punch): Record<string, unknown> {
  * A record whose fields cannot be read, or whose change time lies past `latest`, is left out.
  */
 async function mergeEmployees(l: ServerLink, list: unknown, latest: number): Promise<number> {
-  let m = instant(l.since) && l.since <= latest ? l.since : 0;
+  let m = stampOk(l.since, latest) ? l.since : 0;
   let stored = 0;
   for (const x of Array.isArray(list) ? list : []) {
-    if (isObj(x) && x.updatedAt !== undefined && !(instant(x.updatedAt) && x.updatedAt <= latest)) continue;
+    if (isObj(x) && x.updatedAt !== undefined && !stampOk(x.updatedAt, latest)) continue;
     const e = employeeOf(x);
     if (typeof e === 'string') continue;
     const at = typeof e.updatedAt === 'number' ? e.updatedAt : 0;

@@ -41,9 +41,15 @@ export async function goKiosk(soft = false): Promise<void> {
     emps: [],
   };
   KS = ks;
-  if (!soft) {
-    S.kioskOn = true;
-    await saveS();
+  try {
+    if (!soft) {
+      S.kioskOn = true;
+      await saveS();
+    }
+  } catch (e) {
+    // a start that failed leaves no terminal behind it
+    if (KS === ks) KS = null;
+    throw e;
   }
   if (ks.stopped) return;
   setAdminMode(false);
