@@ -11,14 +11,15 @@ import { S } from '../src/core/state';
 import { DB } from '../src/core/store';
 import { ERR_CODE, ERR_NET, hubPair, hubSync, linkOf } from '../src/linking/hubLink';
 import { parseQr } from '../src/linking/wire';
-import { Hub, QUEUE_DEV_MAX, aesDec, aesEnc, pairKey, unb64u, b64u, type HubDevice } from './hub';
+import { Hub, aesDec, aesEnc, pairKey, unb64u, b64u, type HubDevice, type QueueLimits } from './hub';
 
 let dir: string;
 let hubs: Hub[] = [];
 let clock = 1_700_000_000_000;
 const woken: number[] = [];
+let limits: QueueLimits | undefined;
 const newHub = (cfg: { ip: string; port?: number } = { ip: '127.0.0.1' }): Hub => {
-  const h = new Hub(dir, cfg, () => woken.push(1), () => {}, () => clock);
+  const h = new Hub(dir, cfg, () => woken.push(1), () => {}, () => clock, limits);
   hubs.push(h);
   return h;
 };
@@ -32,6 +33,7 @@ beforeEach(async () => {
   S.mode = 'employee';
 });
 afterEach(async () => {
+  limits = undefined;
   for (const h of hubs) await h.stop();
   hubs = [];
   rmSync(dir, { recursive: true, force: true });
@@ -243,11 +245,21 @@ describe('sending', () => {
       expect(hub.queued).toBe(2);
     });
 
-    it('holds at most a hundred waiting sends per phone: past it the phone keeps its punches and is taken once the page drains', async () => {
+    it.each([
+      ['per phone', { perPhone: 5, lines: 100, bytes: 1 << 20 }],
+      ['in lines overall', { perPhone: 100, lines: 5, bytes: 1 << 20 }],
+      // each send below is a line of about 4.4 kB: five fit, a sixth does not
+      ['in bytes overall', { perPhone: 100, lines: 100, bytes: 25_000 }],
+    ])('holds a bounded queue (%s): past it the phone keeps its punches and is taken once the page drains', async (_n, l) => {
+      limits = l;
       const { hub } = await linked();
-      for (let i = 0; i < QUEUE_DEV_MAX; i++) expect((await hubSync(true, () => clock)).ok).toBe(true);
-      expect(hub.queued).toBe(QUEUE_DEV_MAX);
-      await DB.put('punches', punch('full', clock));
+      const photo = 'data:image/jpeg;base64,' + 'A'.repeat(3000);
+      for (let i = 0; i < 5; i++) {
+        await DB.put('punches', { ...punch('q' + i, clock), photo });
+        expect((await hubSync(true, () => clock)).ok).toBe(true);
+      }
+      expect(hub.queued).toBe(5);
+      await DB.put('punches', { ...punch('full', clock), photo });
       expect(await hubSync(true, () => clock)).toEqual({ ok: false, reason: 'net' });
       expect((await DB.get('punches', 'full'))?.hubSynced).toBeUndefined();
       hub.ack(hub.queued);

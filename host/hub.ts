@@ -15,10 +15,12 @@ export const PAIR_MS = 10 * 60_000;
 export const PAIR_BODY_MAX = 4096;
 // a send carries up to 100 punches with their selfies of a few kilobytes each
 export const SEND_BODY_MAX = 8 << 20;
-/** What waits for the page: per phone, and over all phones in lines and bytes. Past it a send is answered 503 and kept by the phone. */
-export const QUEUE_DEV_MAX = 100;
-export const QUEUE_LINES_MAX = 2000;
-export const QUEUE_BYTES_MAX = 64 << 20;
+/**
+ * What may wait for the page: per phone, and over all phones in lines and bytes. Past it a send
+ * is answered 503 and the phone keeps its punches for a later send.
+ */
+export interface QueueLimits { perPhone: number; lines: number; bytes: number }
+export const QUEUE_LIMITS: QueueLimits = { perPhone: 1000, lines: 5000, bytes: 64 << 20 };
 /** A sequenced send must name the hub's clock within this of its receipt: a frame held back longer is stale. */
 export const FRESH_MS = 120_000;
 /** Digests of the last sends kept per phone of an older build, whose bodies carry no sequence. */
@@ -92,7 +94,8 @@ export class Hub {
   private bytes = 0;
 
   constructor(dataDir: string, private readonly cfg: Partial<HubConfig> | null, private readonly wake: () => void,
-    private readonly log: (m: string) => void = () => {}, private readonly now: () => number = Date.now) {
+    private readonly log: (m: string) => void = () => {}, private readonly now: () => number = Date.now,
+    private readonly limits: QueueLimits = QUEUE_LIMITS) {
     this.dir = join(dataDir, 'hub');
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     this.devices = this.readJSON<HubDevice[]>('devices.json', []).filter((d) => d && typeof d.id === 'string' && typeof d.k === 'string');
@@ -228,10 +231,11 @@ export class Hub {
 
   /** Room in the queue for one more line of this phone. */
   private room(id: string, size: number): boolean {
-    if (this.queued >= QUEUE_LINES_MAX || this.bytes + size > QUEUE_BYTES_MAX) return false;
+    const { perPhone, lines, bytes } = this.limits;
+    if (this.queued >= lines || this.bytes + size > bytes) return false;
     let mine = 0;
     const lead = id + '\t';
-    for (let i = this.head; i < this.lines.length; i++) if (this.lines[i].startsWith(lead) && ++mine >= QUEUE_DEV_MAX) return false;
+    for (let i = this.head; i < this.lines.length; i++) if (this.lines[i].startsWith(lead) && ++mine >= perPhone) return false;
     return true;
   }
 
