@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setup, type Env } from './harness';
+import { setup, shot, type Env } from './harness';
 import { booted, employee, station } from './punchStation';
 
 type T = Record<string, any>;
@@ -111,6 +111,7 @@ describe('restoring an edited backup', () => {
     await page.waitForSelector('.modal [data-a="bk-ok"]');
     expect(await page.locator('.modal .bk-file').innerText()).toMatch(/File Co[\s\S]*2 employees · 2 punches · 0 Leave[\s\S]*Damaged records left out: 0 employees · 3 punches · 0 Leave/);
     expect(await page.locator('.modal .bk-here').innerText()).toMatch(/On this device now[\s\S]*Here Co[\s\S]*2 employees · 3 punches · 0 Leave/);
+    await shot(page, 'restore-damaged-en');
 
     // the current data saved first, the dialog still open
     await page.click('.modal [data-a="bk-first"]');
@@ -154,6 +155,7 @@ describe('the settings tab shows what is stored', () => {
     await page.waitForSelector('#page[data-tab="settings"] #s-th');
     expect(await page.inputValue('#s-th')).toBe(value);
     expect(await page.locator('#s-th option:checked').innerText()).toBe(label);
+    await shot(page, `settings-threshold-${value}`, true);
     const save = async (): Promise<unknown> => {
       // the tab is drawn again once the save has stored the record
       await page.evaluate(() => document.getElementById('page')?.setAttribute('data-old', ''));
