@@ -107,7 +107,7 @@ function restoreDialog(head: Head, body: Body, dropped: Counts, now: { company: 
     <div class="bk-info bk-file"><small class="muted">${t('في الملف')}</small><b dir="auto">${company}</b>
       <div class="num"><bdi dir="ltr">${at}</bdi></div>
       <div>${countLine({ employees: n('employees'), punches: n('punches'), leaves: n('leaves') })}</div>
-      ${left ? html`<div class="bk-dropped bad-txt">${t('سجلات تالفة هتتساب')}: ${countLine(dropped)}</div>` : ''}</div>
+      ${left ? html`<div class="bk-dropped">${t('سجلات تالفة هتتساب')}: ${countLine(dropped)}</div>` : ''}</div>
     ${now ? html`<div class="bk-info bk-here"><small class="muted">${t('على الجهاز ده دلوقتي')}</small><b dir="auto">${now.company}</b>
       <div>${countLine(now.counts)}</div>
       <button class="btn ghost block" data-a="bk-first">${t('خد نسخة من البيانات الحالية الأول')}</button></div>` : ''}
