@@ -11,14 +11,15 @@ import { S } from '../src/core/state';
 import { DB } from '../src/core/store';
 import { ERR_CODE, ERR_NET, hubPair, hubSync, linkOf } from '../src/linking/hubLink';
 import { parseQr } from '../src/linking/wire';
-import { Hub, aesDec, aesEnc, pairKey, unb64u, b64u } from './hub';
+import { Hub, aesDec, aesEnc, pairKey, unb64u, b64u, type HubDevice, type QueueLimits } from './hub';
 
 let dir: string;
 let hubs: Hub[] = [];
 let clock = 1_700_000_000_000;
 const woken: number[] = [];
+let limits: QueueLimits | undefined;
 const newHub = (cfg: { ip: string; port?: number } = { ip: '127.0.0.1' }): Hub => {
-  const h = new Hub(dir, cfg, () => woken.push(1), () => {}, () => clock);
+  const h = new Hub(dir, cfg, () => woken.push(1), () => {}, () => clock, limits);
   hubs.push(h);
   return h;
 };
@@ -32,6 +33,7 @@ beforeEach(async () => {
   S.mode = 'employee';
 });
 afterEach(async () => {
+  limits = undefined;
   for (const h of hubs) await h.stop();
   hubs = [];
   rmSync(dir, { recursive: true, force: true });
@@ -118,7 +120,7 @@ describe('sending', () => {
     const [dev, rx, , , b64] = hub.drain(30).split('\t');
     expect([dev, Number(rx)]).toEqual([linkOf()!.id, clock]);
     const body = JSON.parse(Buffer.from(b64, 'base64').toString('utf8'));
-    expect(Object.keys(body)).toEqual(['now', 'bc', 'mono', 'v', 'reqs', 'punches']);
+    expect(Object.keys(body)).toEqual(['now', 'bc', 'mono', 'v', 'reqs', 'punches', 'seq', 'hubAt']);
     expect(body.punches.map((p: { id: string }) => p.id)).toEqual(['p1']);
     expect((await DB.get('punches', 'p1'))?.hubSynced).toBe(clock);
     expect(S.company).toBe('Acme');
@@ -157,7 +159,7 @@ describe('sending', () => {
   it('never crashes and stores nothing for random, truncated and foreign bodies', async () => {
     const { hub, port } = await linked();
     const id = linkOf()!.id;
-    const good = b64u(aesEnc(unb64u(linkOf()!.k)!, Buffer.from('{"now":1}')));
+    const good = b64u(aesEnc(unb64u(linkOf()!.k)!, Buffer.from(JSON.stringify({ now: 1, seq: 1e6, hubAt: clock }))));
     const devices = hub.deviceLines();
     const statuses = new Set<number>();
     for (let i = 0; i < 150; i++) {
@@ -176,5 +178,92 @@ describe('sending', () => {
     expect(hub.deviceLines()).toBe(devices);
     expect((await post(port, `/s/${id}`, good)).status).toBe(200);
     expect(hub.queued).toBe(1);
+  });
+
+  describe('a frame is taken once and fresh', () => {
+    /** A frame as the linked phone would seal it. */
+    const sealed = (body: Record<string, unknown>): string => b64u(aesEnc(unb64u(linkOf()!.k)!, Buffer.from(JSON.stringify(body))));
+    const opened = (text: string): Record<string, unknown> => JSON.parse(aesDec(unb64u(linkOf()!.k)!, unb64u(text)!)!.toString('utf8'));
+
+    it.each([
+      ['sent again', (seq: number) => ({ seq, hubAt: clock })],
+      ['with a sequence already passed', (seq: number) => ({ seq: seq - 1, hubAt: clock })],
+      ['held back three hours', (seq: number) => ({ seq: seq + 1, hubAt: clock - 3 * 3_600_000 })],
+      ['stamped three hours ahead', (seq: number) => ({ seq: seq + 1, hubAt: clock + 3 * 3_600_000 })],
+      ['without its freshness', (seq: number) => ({ seq: seq + 1 })],
+      ['without a sequence once the phone has sent one', () => ({ now: 1 })],
+    ])('refuses a frame %s with a sealed 409 and queues nothing', async (_n, make) => {
+      const { hub, port } = await linked();
+      const last = linkOf()!.seq!;
+      const first = await post(port, `/s/${linkOf()!.id}`, sealed({ now: 1, seq: last + 1, hubAt: clock }));
+      expect(first.status).toBe(200);
+      hub.ack(hub.queued);
+      const r = await post(port, `/s/${linkOf()!.id}`, sealed({ now: 1, punches: [punch('late', clock)], ...make(last + 1) }));
+      expect(r.status).toBe(409);
+      expect(opened(r.body)).toEqual({ hubTime: clock, seq: last + 1 });
+      expect(hub.queued).toBe(0);
+    });
+
+    it('a phone whose sequence and clock went back (a restored phone) learns both from the 409 and is taken', async () => {
+      const { hub } = await linked();
+      const l = linkOf()!;
+      Object.assign(l, { seq: 0, skew: 5 * 3_600_000 });
+      await DB.put('punches', punch('p7', clock));
+      expect(await hubSync(true, () => clock)).toMatchObject({ ok: true, sent: 1 });
+      expect(hub.queued).toBe(1);
+      expect(linkOf()!.skew).toBe(0);
+      expect(await hubSync(true, () => clock)).toMatchObject({ ok: true, sent: 0 });
+    });
+
+    it('marks nothing when an answer sealed for an earlier send is played back to the phone', async () => {
+      await linked();
+      const real = globalThis.fetch;
+      let kept = '';
+      globalThis.fetch = async (...a: Parameters<typeof fetch>) => { const res = await real(...a); kept = await res.text(); return new Response(kept, { status: res.status }); };
+      try {
+        await DB.put('punches', punch('p8', clock));
+        expect(await hubSync(true, () => clock)).toMatchObject({ ok: true, sent: 1 });
+        globalThis.fetch = async () => new Response(kept, { status: 200 });
+        await DB.put('punches', punch('p9', clock));
+        expect(await hubSync(true, () => clock)).toEqual({ ok: false, reason: 'fail' });
+        expect((await DB.get('punches', 'p9'))?.hubSynced).toBeUndefined();
+      } finally {
+        globalThis.fetch = real;
+      }
+    });
+
+    it('takes an older build\'s body (no sequence) once, and never the same bytes twice', async () => {
+      const { hub, port } = await linked();
+      const dev = (hub as unknown as { devices: HubDevice[] }).devices[0];
+      delete dev.seq;
+      const old = sealed({ now: clock, bc: null, mono: null, v: '1.3.4', reqs: [], punches: [punch('o1', clock)] });
+      expect((await post(port, `/s/${dev.id}`, old)).status).toBe(200);
+      // a second frame of the same body under a fresh vector is the same send
+      expect((await post(port, `/s/${dev.id}`, old)).status).toBe(409);
+      expect((await post(port, `/s/${dev.id}`, sealed({ now: clock, bc: null, mono: null, v: '1.3.4', reqs: [], punches: [punch('o1', clock)] }))).status).toBe(409);
+      expect((await post(port, `/s/${dev.id}`, sealed({ now: clock + 1, v: '1.3.4', punches: [] }))).status).toBe(200);
+      expect(hub.queued).toBe(2);
+    });
+
+    it.each([
+      ['per phone', { perPhone: 5, lines: 100, bytes: 1 << 20 }],
+      ['in lines overall', { perPhone: 100, lines: 5, bytes: 1 << 20 }],
+      // each send below is a line of about 4.4 kB: five fit, a sixth does not
+      ['in bytes overall', { perPhone: 100, lines: 100, bytes: 25_000 }],
+    ])('holds a bounded queue (%s): past it the phone keeps its punches and is taken once the page drains', async (_n, l) => {
+      limits = l;
+      const { hub } = await linked();
+      const photo = 'data:image/jpeg;base64,' + 'A'.repeat(3000);
+      for (let i = 0; i < 5; i++) {
+        await DB.put('punches', { ...punch('q' + i, clock), photo });
+        expect((await hubSync(true, () => clock)).ok).toBe(true);
+      }
+      expect(hub.queued).toBe(5);
+      await DB.put('punches', { ...punch('full', clock), photo });
+      expect(await hubSync(true, () => clock)).toEqual({ ok: false, reason: 'net' });
+      expect((await DB.get('punches', 'full'))?.hubSynced).toBeUndefined();
+      hub.ack(hub.queued);
+      expect(await hubSync(true, () => clock)).toMatchObject({ ok: true, sent: 1 });
+    });
   });
 });

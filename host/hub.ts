@@ -4,7 +4,7 @@
 // a host that stops after "200" still hands it to the page; the page drains and acknowledges.
 // Its files live in <data>/hub: devices.json, queue.txt (+ queue.head), snap.json, state.json.
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createCipheriv, createDecipheriv, createECDH, createHmac, randomBytes, type ECDH } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createECDH, createHash, createHmac, randomBytes, type ECDH } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { networkInterfaces, uptime } from 'node:os';
 import { join } from 'node:path';
@@ -13,8 +13,18 @@ import { lanHostOk, qrText } from '../src/linking/wire';
 
 export const PAIR_MS = 10 * 60_000;
 export const PAIR_BODY_MAX = 4096;
-// a send carries up to 100 punches with their selfies
-export const SEND_BODY_MAX = 48 << 20;
+// a send carries up to 100 punches with their selfies of a few kilobytes each
+export const SEND_BODY_MAX = 8 << 20;
+/**
+ * What may wait for the page: per phone, and over all phones in lines and bytes. Past it a send
+ * is answered 503 and the phone keeps its punches for a later send.
+ */
+export interface QueueLimits { perPhone: number; lines: number; bytes: number }
+export const QUEUE_LIMITS: QueueLimits = { perPhone: 1000, lines: 5000, bytes: 64 << 20 };
+/** A sequenced send must name the hub's clock within this of its receipt: a frame held back longer is stale. */
+export const FRESH_MS = 120_000;
+/** Digests of the last sends kept per phone of an older build, whose bodies carry no sequence. */
+export const LEGACY_SEEN = 500;
 export const LAN_TIMEOUT_MS = 12_000;
 export const LAN_ANSWER_MAX = 64 << 20;
 // acknowledged lines are cut from the queue file once this many have gathered
@@ -52,7 +62,13 @@ export function aesDec(key: Uint8Array, frame: Uint8Array): Buffer | null {
 export const pairKey = (code: string, shared: Uint8Array): Buffer =>
   createHmac('sha256', Buffer.from(code, 'utf8')).update(shared).digest();
 
-export interface HubDevice { id: string; name: string; k: string; created: number; last: number; revoked?: boolean }
+export interface HubDevice {
+  id: string; name: string; k: string; created: number; last: number; revoked?: boolean;
+  /** The highest sequence accepted; once set, a send without one is refused. */
+  seq?: number;
+  /** Digests of recent sends without a sequence (an older build's), so none is taken twice. */
+  seen?: string[];
+}
 export interface HubConfig { ip: string; port: number }
 
 /** The machine's first private IPv4 address: where phones on the same Wi-Fi reach it. */
@@ -75,9 +91,11 @@ export class Hub {
   private snap: string | null = null;
   private pending: { ecdh: ECDH; code: string; until: number } | null = null;
   private readonly dir: string;
+  private bytes = 0;
 
   constructor(dataDir: string, private readonly cfg: Partial<HubConfig> | null, private readonly wake: () => void,
-    private readonly log: (m: string) => void = () => {}, private readonly now: () => number = Date.now) {
+    private readonly log: (m: string) => void = () => {}, private readonly now: () => number = Date.now,
+    private readonly limits: QueueLimits = QUEUE_LIMITS) {
     this.dir = join(dataDir, 'hub');
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     this.devices = this.readJSON<HubDevice[]>('devices.json', []).filter((d) => d && typeof d.id === 'string' && typeof d.k === 'string');
@@ -85,6 +103,7 @@ export class Hub {
     this.lines = q.split('\n').filter((l) => l.length > 0);
     const h = Number(existsSync(this.file('queue.head')) ? readFileSync(this.file('queue.head'), 'utf8') : 0);
     this.head = Number.isInteger(h) && h >= 0 ? Math.min(h, this.lines.length) : 0;
+    this.bytes = this.lines.slice(this.head).reduce((n, l) => n + l.length, 0);
     const s = existsSync(this.file('snap.json')) ? readFileSync(this.file('snap.json'), 'utf8') : '';
     this.snap = s || null;
   }
@@ -186,7 +205,9 @@ export class Hub {
 
   ack(n: number): void {
     if (!Number.isFinite(n) || n <= 0) return;
-    this.head = Math.min(this.lines.length, this.head + Math.floor(n));
+    const to = Math.min(this.lines.length, this.head + Math.floor(n));
+    for (let i = this.head; i < to; i++) this.bytes -= this.lines[i].length;
+    this.head = to;
     if (this.head === this.lines.length) {
       this.lines = [];
       this.head = 0;
@@ -205,6 +226,17 @@ export class Hub {
     const fd = openSync(this.file('queue.txt'), 'a', 0o600);
     try { writeSync(fd, line + '\n'); fsyncSync(fd); } finally { closeSync(fd); }
     this.lines.push(line);
+    this.bytes += line.length;
+  }
+
+  /** Room in the queue for one more line of this phone. */
+  private room(id: string, size: number): boolean {
+    const { perPhone, lines, bytes } = this.limits;
+    if (this.queued >= lines || this.bytes + size > bytes) return false;
+    let mine = 0;
+    const lead = id + '\t';
+    for (let i = this.head; i < this.lines.length; i++) if (this.lines[i].startsWith(lead) && ++mine >= perPhone) return false;
+    return true;
   }
 
   private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -247,7 +279,8 @@ export class Hub {
     const dev: HubDevice = { id: randomBytes(8).toString('hex'), name: cleanName(name.toString('utf8')), k: b64u(randomBytes(32)), created: this.now(), last: 0 };
     this.devices.push(dev);
     this.saveDevices();
-    return { status: 200, body: b64u(aesEnc(key, Buffer.from(JSON.stringify({ id: dev.id, k: dev.k }), 'utf8'))) };
+    // the hub's clock lets the phone name it in its first send
+    return { status: 200, body: b64u(aesEnc(key, Buffer.from(JSON.stringify({ id: dev.id, k: dev.k, hubTime: this.now() }), 'utf8'))) };
   }
 
   private async onSend(req: IncomingMessage, id: string): Promise<{ status: number; body?: string }> {
@@ -262,12 +295,31 @@ export class Hub {
     try { body = JSON.parse(plain.toString('utf8')); } catch { return { status: 400 }; }
     if (!body || typeof body !== 'object' || Array.isArray(body)) return { status: 400 };
     const rx = this.now();
+    const seal = (o: Record<string, unknown>): string => b64u(aesEnc(key!, Buffer.from(JSON.stringify(o), 'utf8')));
+    // a replayed or held-back frame: the phone learns the hub's clock and last sequence (sealed, so
+    // nobody else can read or make this answer) and sends a fresh frame
+    const refuse = (): { status: number; body: string } => ({ status: 409, body: seal({ hubTime: rx, seq: dev.seq ?? 0 }) });
+    const { seq, hubAt } = body as { seq?: unknown; hubAt?: unknown };
+    let digest: string | null = null;
+    if (seq !== undefined) {
+      if (!Number.isSafeInteger(seq) || (seq as number) <= (dev.seq ?? 0)) return refuse();
+      if (typeof hubAt !== 'number' || !Number.isFinite(hubAt) || Math.abs(rx - hubAt) > FRESH_MS) return refuse();
+    } else {
+      // an older build's phone: its body has no sequence, so only an exact copy can be told apart
+      if (dev.seq !== undefined) return refuse();
+      digest = createHash('sha256').update(plain).digest('hex').slice(0, 32);
+      if (dev.seen?.includes(digest)) return refuse();
+    }
     const up = Math.round(uptime() * 1000);
-    this.enqueue([dev.id, rx, up, rx - up, plain.toString('base64')].join('\t'));
+    const line = [dev.id, rx, up, rx - up, plain.toString('base64')].join('\t');
+    if (!this.room(dev.id, line.length)) return { status: 503 };
+    this.enqueue(line);
+    if (digest) dev.seen = [...(dev.seen ?? []), digest].slice(-LEGACY_SEEN);
+    else dev.seq = seq as number;
     dev.last = rx;
     this.saveDevices();
     this.wake();
-    const answer = `{${this.snap ? `"snap":${this.snap},` : ''}"hubTime":${this.now()}}`;
+    const answer = `{${this.snap ? `"snap":${this.snap},` : ''}"hubTime":${this.now()}${digest ? '' : `,"seq":${dev.seq}`}}`;
     return { status: 200, body: b64u(aesEnc(key!, Buffer.from(answer, 'utf8'))) };
   }
 }

@@ -24,6 +24,27 @@ const pendingLink = (dataDir: string): { url: string; code: string } | null => {
   } catch { return null; }
 };
 
+/**
+ * The answer's bytes, read as they come and given up (null) once past `max`: an answer of
+ * 300 MB never reaches memory whole.
+ */
+export async function readCapped(res: Response, max: number): Promise<Buffer | null> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > max) { await res.body?.cancel().catch(() => {}); return null; }
+  if (!res.body) return Buffer.alloc(0);
+  const r = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let n = 0;
+  for (;;) {
+    const { done, value } = await r.read();
+    if (done) break;
+    n += value.length;
+    if (n > max) { await r.cancel().catch(() => {}); return null; }
+    parts.push(value);
+  }
+  return Buffer.concat(parts, n);
+}
+
 /** One request; the answer is JSON when it parses, else its bytes in base64; status 0 when none came. */
 export async function hostHttp(method: string, url: string, token: string, body: string): Promise<{ status: number; json?: unknown; b64?: string }> {
   let u: URL;
@@ -34,10 +55,17 @@ export async function hostHttp(method: string, url: string, token: string, body:
   if (body) headers['Content-Type'] = 'application/json';
   if (token) headers.Authorization = `Bearer ${token}`;
   try {
-    const res = await fetch(u, { method, headers, body: body || undefined, signal: AbortSignal.timeout(TIMEOUT_MS), redirect: 'error' });
-    const buf = Buffer.from(await res.arrayBuffer());
-    if (buf.length > MAX_ANSWER) return { status: 0 };
-    try { return { status: res.status, json: JSON.parse(buf.toString('utf8')) }; } catch { return { status: res.status, b64: buf.toString('base64') }; }
+    const ctl = new AbortController();
+    const timer = setTimeout(() => ctl.abort(), TIMEOUT_MS);
+    let buf: Buffer | null;
+    let status: number;
+    try {
+      const res = await fetch(u, { method, headers, body: body || undefined, signal: ctl.signal, redirect: 'error' });
+      status = res.status;
+      buf = await readCapped(res, MAX_ANSWER);
+    } finally { clearTimeout(timer); ctl.abort(); }
+    if (!buf) return { status: 0 };
+    try { return { status, json: JSON.parse(buf.toString('utf8')) }; } catch { return { status, b64: buf.toString('base64') }; }
   } catch {
     return { status: 0 };
   }

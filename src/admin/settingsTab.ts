@@ -4,11 +4,11 @@
 import { html, raw, type Raw } from '../core/html';
 import { A, ask, chk, closeModal, modal, toast, val } from '../core/shell';
 import { EMPS, PLATFORM, S, empById } from '../core/state';
-import { allowMock, applyTheme, camBoost, liveMode, liveness, minAcc, saveS, shiftName, threshold } from '../core/settings';
+import { THRESHOLD_BAND, THRESHOLD_DEFAULT, allowMock, applyTheme, camBoost, liveMode, liveness, minAcc, saveS, shiftName, threshold } from '../core/settings';
 import { brand } from '../core/brand';
 import { L, t } from '../core/texts';
 import { DB } from '../core/store';
-import { dow, dstr, fmtDT, uid } from '../core/time';
+import { dow, dstr, uid } from '../core/time';
 import { cardsAt, registerCard, runSavers } from '../core/cards';
 import { exclusive } from '../core/exclusive';
 import { LEAVE_KINDS, type Leave, type Shift, type Site } from '../attendance/records';
@@ -136,8 +136,17 @@ async function leavesCard(): Promise<Raw> {
   </div>`;
 }
 
+const STORED_TH = 'stored';
+/** A stored threshold the reader refuses (a restore, an old server): shown as it is, kept unless the choice changes. */
+function strayThreshold(): string | null {
+  const v = num(String(S.threshold ?? ''));
+  if (Number.isFinite(v) && v >= THRESHOLD_BAND[0] && v <= THRESHOLD_BAND[1]) return null;
+  return String(S.threshold).slice(0, 20);
+}
+
 function securityCard(): Raw {
-  const th = thresholdBand(threshold());
+  const stray = strayThreshold();
+  const th = stray === null ? String(thresholdBand(threshold())) : STORED_TH;
   return html`<div class="card s-security">
     <h3>${t('الأمان')}</h3>
     ${swRow(t('التحقق من الحياة (رمش + لف الراس)'), 's-live', liveness())}
@@ -145,7 +154,8 @@ function securityCard(): Raw {
     ${field(t('حساسية الرمش'), 's-blink', html`<select id="s-blink">${opt('high', t('عالية'), S.blinkSens)}${opt('normal', t('متوسطة'), S.blinkSens)}${opt('low', t('منخفضة'), S.blinkSens)}</select>`)}
     ${PLATFORM === 'w' ? '' : html`<div class="s-loc">${swRow(t('رفض الموقع الوهمي'), 's-mock', !allowMock())}
       ${field(t('أقصى خطأ مسموح في GPS (متر)'), 's-acc', html`<input id="s-acc" type="number" inputmode="numeric" min="10" dir="ltr" value="${minAcc()}">`)}</div>`}
-    ${field(t('حساسية مطابقة الوجه'), 's-th', html`<select id="s-th">${TH_LBL.map(([v, ar, en]) => opt(String(v), L(ar, en), String(th)))}</select>`)}
+    ${field(t('حساسية مطابقة الوجه'), 's-th', html`<select id="s-th">${TH_LBL.map(([v, ar, en]) => opt(String(v), L(ar, en), th))}${stray === null ? ''
+      : opt(STORED_TH, `${stray} · ${t('خارج النطاق، المطبّق')} ${THRESHOLD_DEFAULT}`, th)}</select>`)}
     ${field(t('تحسين الصورة في الإضاءة الضعيفة'), 's-boost', html`<select id="s-boost">${opt('auto', t('تلقائي'), camBoost())}${opt('high', t('قوي'), camBoost())}${opt('off', t('إيقاف'), camBoost())}</select>`)}
     <button class="btn ghost block s-pin" data-a="pin-change">${t('تغيير كلمة السر')}</button>
   </div>`;
@@ -154,12 +164,10 @@ function securityCard(): Raw {
 const BACKUP_NOTE_AR = `النسخة فيها بصمات الوجوه. احتفظ بيها في مكان آمن. لنقل البيانات لموبايل جديد: سطّب التطبيق واختار "استعادة" من أول شاشة.`;
 const BACKUP_NOTE_EN = 'The backup contains face templates and the admin PIN hash. Keep it private. To move to a new phone: install the app, choose Restore on the first screen.';
 
+// the "last backup" line comes with the backup actions: the backup that moves it draws it again
 async function backupCard(): Promise<Raw> {
-  const last = typeof S.lastBackup === 'number' && S.lastBackup > 0
-    ? html`${t('آخر نسخة')}: <span class="num" dir="ltr">${fmtDT(S.lastBackup)}</span>` : t('لم تؤخذ نسخة بعد');
   return html`<div class="card s-backup">
     <h3>${t('نسخة احتياطية')}</h3>
-    <p class="s-last">${last}</p>
     <div class="s-acts">${await cardsAt('settings.backup')}</div>
     <p class="note">${L(BACKUP_NOTE_AR, BACKUP_NOTE_EN)}</p>
   </div>`;
@@ -224,9 +232,10 @@ export function takeGeneral(): void {
     S.allowMock = !chk('s-mock');
     S.minAcc = accInput(val('s-acc'));
   }
-  // only the three offered values can be stored
-  const th = Number(val('s-th'));
-  S.threshold = (THRESHOLDS as readonly number[]).includes(th) ? th : thresholdBand(S.threshold);
+  // only the three offered values can be stored; a stray stored value stays until one is chosen
+  const chosen = val('s-th');
+  const th = Number(chosen);
+  if (chosen !== STORED_TH) S.threshold = (THRESHOLDS as readonly number[]).includes(th) ? th : thresholdBand(S.threshold);
   S.weekend = WEEK_ORDER.filter((n) => chk(`s-wd${n}`));
 }
 

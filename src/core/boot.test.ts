@@ -52,6 +52,15 @@ describe('settings record', () => {
 });
 
 describe('boot', () => {
+  it.each([[null], [''], [7]])('gives a stored record whose secret is %j a fresh one, stored at once so every start signs alike', async (secret) => {
+    await DB.open();
+    await DB.put('kv', { ...defaults(), setupDone: true, secret } as never, 'settings');
+    entry.goHome = vi.fn();
+    expect(await boot()).toBe('home');
+    expect(S.secret).toMatch(/^[0-9a-f]{48}$/);
+    expect(((await DB.get('kv', 'settings')) as { secret: string }).secret).toBe(S.secret);
+  });
+
   it('creates and saves a record once, keeps its secret, and asks the bridge for the device id only once', async () => {
     const deviceId = vi.fn(() => 'dev-42');
     (globalThis as { Android?: unknown }).Android = { deviceId };

@@ -81,6 +81,8 @@ export async function boot(): Promise<FirstScreen | undefined> {
       await saveS();
     } else {
       setS(mergeSettings(stored));
+      // a record that came without a usable secret keeps the one made now, not a new one per start
+      if (stored.secret !== S.secret) await saveS();
     }
     if (bridge.hasAndroid() && !S.deviceId && bridge.offers('deviceId')) {
       const r = bridge.call('deviceId');

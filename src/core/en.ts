@@ -437,6 +437,13 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   'تعذّر عمل النسخة الاحتياطية': 'Backup failed',
   'جاري عمل النسخة الاحتياطية...': 'Making the backup...',
   'جاري قراءة الملف...': 'Reading the file...',
+  'الملف بعد فك الضغط أكبر من المسموح': 'The file is larger than allowed once unpacked',
+  'ملف غير صالح: بيانات موظف تالفة': 'Invalid file: an employee record is damaged',
+  'سجلات تالفة هتتساب': 'Damaged records left out',
+  'في الملف': 'In the file',
+  'خارج النطاق، المطبّق': 'out of range, in use:',
+  'على الجهاز ده دلوقتي': 'On this device now',
+  'خد نسخة من البيانات الحالية الأول': 'Back up the current data first',
   'جاري الاستعادة...': 'Restoring...',
 
   // ---- employee pack, employee mode, hub and requests ----

@@ -46,10 +46,12 @@ export function defaults(): Settings {
   };
 }
 
-/** Stored fields win over defaults; the stored secret is always kept. */
+/** Stored fields win over defaults; a usable stored secret is always kept, and a missing one is made. */
 export function mergeSettings(stored: Partial<Settings>): Settings {
-  const out = { ...defaults(), ...stored } as Settings;
-  if (typeof stored.secret === 'string' && stored.secret) out.secret = stored.secret;
+  const base = defaults();
+  const out = { ...base, ...stored } as Settings;
+  // a record without a usable secret could sign nothing: it gets a fresh one
+  out.secret = typeof stored.secret === 'string' && stored.secret ? stored.secret : base.secret;
   if (!Array.isArray(out.shifts) || !out.shifts.length) out.shifts = [{ ...DEFAULT_SHIFT }];
   if (!Array.isArray(out.sites)) out.sites = [];
   return out;

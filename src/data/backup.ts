@@ -14,6 +14,7 @@ import { call, offers, onHook } from '../platform/bridge';
 import { b64, pickFileBuf, saveShareBytes } from '../reports/fileOutput';
 import { canGzip, writeBackup, type Body, type Counts, type Head } from './backupFile';
 import { openBackupAside } from './backupOpen';
+import { soundBody } from './restoreCheck';
 
 export { makeBackup, readBackupFile, checkBackup, openBackup, writeBackup } from './backupFile';
 export { openBackupAside } from './backupOpen';
@@ -33,8 +34,20 @@ export async function doBackup(photos: boolean): Promise<boolean> {
   if (!(await saveShareBytes(name, f.gz ? 'application/gzip' : 'application/json', f.bytes))) return false;
   S.lastBackup = Date.now();
   await saveS();
+  showLastBackup();
   toast(backupNotice(f.counts, f.size), 4000);
   return true;
+}
+
+/** The backup card's "last backup" line, drawn again in place once a backup is taken. */
+export function lastBackupLine(): Raw {
+  return typeof S.lastBackup === 'number' && S.lastBackup > 0
+    ? html`${t('آخر نسخة')}: <span class="num" dir="ltr">${fmtDT(S.lastBackup)}</span>` : html`${t('لم تؤخذ نسخة بعد')}`;
+}
+function showLastBackup(): void {
+  if (typeof document === 'undefined') return;
+  const el = document.getElementById('bk-last');
+  if (el) el.innerHTML = lastBackupLine().s;
 }
 
 /** The desktop shell's daily backup: the compressed file as base64, or null when there is none to give. */
@@ -44,6 +57,7 @@ export async function autoBackup(): Promise<{ b64: string; at: number } | null> 
   const at = Date.now();
   S.lastBackup = at;
   await saveS();
+  showLastBackup();
   return { b64: b64(f.bytes), at };
 }
 
@@ -75,18 +89,43 @@ let pending: { head: Head; body: Body } | null = null;
 
 const hideToast = (): void => { document.getElementById('toast')?.classList.remove('on'); };
 
-function restoreDialog(head: Head, body: Body): void {
+const countLine = (c: Counts): Raw => html`${c.employees} ${t('موظف')} · ${c.punches} ${t('بصمة')} · ${c.leaves} ${t('إجازة')}`;
+
+/** What this device holds now: the company a restore would replace. */
+async function here(): Promise<{ company: string; counts: Counts } | null> {
+  const counts: Counts = { employees: await DB.countAll('employees'), punches: await DB.countAll('punches'), leaves: await DB.countAll('leaves') };
+  if (!S.setupDone && !counts.employees && !counts.punches && !counts.leaves) return null;
+  return { company: S.company, counts };
+}
+
+function restoreDialog(head: Head, body: Body, dropped: Counts, now: { company: string; counts: Counts } | null): void {
   const n = (k: 'employees' | 'punches' | 'leaves'): number => (Array.isArray(body[k]) ? body[k]!.length : 0);
   const company = typeof body.settings?.company === 'string' ? body.settings.company : '';
   const at = typeof head.at === 'number' && Number.isFinite(head.at) ? fmtDT(head.at) : '';
+  const left = dropped.employees + dropped.punches + dropped.leaves;
   modal(html`<h3>${t('استعادة نسخة')}</h3>
-    <div class="bk-info"><b dir="auto">${company}</b>
+    <div class="bk-info bk-file"><small class="muted">${t('في الملف')}</small><b dir="auto">${company}</b>
       <div class="num"><bdi dir="ltr">${at}</bdi></div>
-      <div>${n('employees')} ${t('موظف')} · ${n('punches')} ${t('بصمة')} · ${n('leaves')} ${t('إجازة')}</div></div>
+      <div>${countLine({ employees: n('employees'), punches: n('punches'), leaves: n('leaves') })}</div>
+      ${left ? html`<div class="bk-dropped">${t('سجلات تالفة هتتساب')}: ${countLine(dropped)}</div>` : ''}</div>
+    ${now ? html`<div class="bk-info bk-here"><small class="muted">${t('على الجهاز ده دلوقتي')}</small><b dir="auto">${now.company}</b>
+      <div>${countLine(now.counts)}</div>
+      <button class="btn ghost block" data-a="bk-first">${t('خد نسخة من البيانات الحالية الأول')}</button></div>` : ''}
     <p class="bk-warn">${L('ده هيستبدل كل البيانات على التليفون ده، بما فيها كلمة سر الإدارة.', 'This replaces ALL data on this phone, including the admin PIN.')}</p>
     <div class="row sheet-actions">
       <button class="btn bad" data-a="bk-ok">${t('تأكيد')}</button>
       <button class="btn ghost" data-a="closeModal">${t('إلغاء')}</button></div>`);
+}
+
+export type Prepared = { ok: true; head: Head; body: Body; dropped: Counts } | { ok: false; text: string; ms: number };
+
+/** Reads and checks a file's bytes for a restore: the body as it may be restored, or the notice that refuses it. */
+export async function prepareRestore(b: Uint8Array): Promise<Prepared> {
+  const r = await openBackupAside(b);
+  if (!r.ok) return { ok: false, ms: 3500, text: t(r.reason === 'checksum' ? 'الملف تالف أو اتعدّل' : r.reason === 'size' ? 'الملف بعد فك الضغط أكبر من المسموح' : 'ملف غير صالح') };
+  const sound = soundBody(r.body);
+  if (!sound.ok) return { ok: false, ms: 5000, text: `${t('ملف غير صالح: بيانات موظف تالفة')} (${sound.at + 1})` };
+  return { ok: true, head: r.head, body: sound.body, dropped: sound.dropped };
 }
 
 /**
@@ -97,14 +136,12 @@ export async function startRestore(_fromSetup: boolean, bytes?: Uint8Array): Pro
   const b = bytes ?? (await pickFileBuf());
   if (!b) return;
   toast(t('جاري قراءة الملف...'), 600_000);
-  const r = await openBackupAside(b);
-  if (!r.ok) {
-    toast(t(r.reason === 'checksum' ? 'الملف تالف أو اتعدّل' : 'ملف غير صالح'), 3500);
-    return;
-  }
+  const r = await prepareRestore(b);
+  if (!r.ok) { toast(r.text, r.ms); return; }
   pending = { head: r.head, body: r.body };
+  const now = await here();
   hideToast();
-  restoreDialog(r.head, r.body);
+  restoreDialog(r.head, r.body, r.dropped, now);
 }
 
 const confirmRestore = exclusive(async () => {
@@ -146,7 +183,7 @@ export async function restoreLatestAuto(): Promise<void> {
 const busy = exclusive((fn: () => Promise<unknown>) => fn());
 
 export function backupActions(): Raw {
-  return html`<div class="bk-acts">
+  return html`<p class="s-last" id="bk-last">${lastBackupLine()}</p><div class="bk-acts">
     <button class="btn block" data-a="bk-full">${t('نسخة كاملة (بالصور)')}</button>
     <button class="btn ghost block" data-a="bk-light">${t('نسخة خفيفة (من غير الصور)')}</button>
     <button class="btn ghost block" data-a="bk-imp">${t('استعادة من ملف')}</button></div>`;
@@ -168,6 +205,12 @@ A['bk-light'] = () => backupNow(false);
 // not behind the guard: a file chooser closed without an answer must not block the next try
 A['bk-imp'] = () => startRestore(false);
 A['bk-ok'] = () => confirmRestore();
+// the restore dialog's offer: the data now on the device saved first, the dialog left open
+A['bk-first'] = (el) => busy(async () => {
+  let saved = false;
+  try { saved = await doBackup(true); } catch (e) { console.error('backup failed', e); toast(t('تعذّر عمل النسخة الاحتياطية'), 4000); }
+  if (saved && el.isConnected) { el.textContent = `✓ ${t('تم أخذ النسخة')}`; (el as HTMLButtonElement).disabled = true; }
+});
 A['su-restore'] = () => startRestore(true);
 A['su-restore-auto'] = () => busy(() => restoreLatestAuto());
 

@@ -13,7 +13,7 @@ export interface Body {
   punches?: Punch[];
   leaves?: Leave[];
 }
-export type CheckError = 'format' | 'checksum' | 'version';
+export type CheckError = 'format' | 'checksum' | 'version' | 'size';
 export type Checked = { ok: true; body: Body } | { ok: false; reason: CheckError };
 export type Opened = { ok: true; head: Head; body: Body } | { ok: false; reason: CheckError };
 
@@ -23,21 +23,45 @@ const enc = new TextEncoder();
 
 const isGzip = (b: Uint8Array): boolean => b.length >= 2 && b[0] === 0x1f && b[1] === 0x8b;
 
-async function gunzip(b: Uint8Array): Promise<Uint8Array> {
-  const s = new Blob([b as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip'));
-  return new Uint8Array(await new Response(s).arrayBuffer());
+/**
+ * What a compressed file may unpack to: 64 MiB, or 40 times its own size (a backup full of
+ * selfies packs hardly at all, a year of punches about tenfold), never more than 1 GiB. A
+ * file made to unpack a thousandfold is refused before it takes the phone's memory.
+ */
+export const UNPACK_FLOOR = 64 << 20;
+export const UNPACK_RATIO = 40;
+export const UNPACK_MAX = 1 << 30;
+export const unpackLimit = (packed: number): number => Math.min(UNPACK_MAX, Math.max(UNPACK_FLOOR, packed * UNPACK_RATIO));
+
+class TooLarge extends Error {}
+
+async function gunzip(b: Uint8Array, limit = unpackLimit(b.length)): Promise<Uint8Array> {
+  const r = new Blob([b as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip')).getReader();
+  const parts: Uint8Array[] = [];
+  let n = 0;
+  for (;;) {
+    const { done, value } = await r.read();
+    if (done) break;
+    n += value.length;
+    if (n > limit) { await r.cancel().catch(() => {}); throw new TooLarge(); }
+    parts.push(value);
+  }
+  const out = new Uint8Array(n);
+  let o = 0;
+  for (const p of parts) { out.set(p, o); o += p.length; }
+  return out;
 }
 
 /** The file's bytes as JSON text bytes: gunzipped when they begin 1F 8B, whatever the name. */
-async function plainBytes(b: Uint8Array): Promise<{ bytes: Uint8Array; own: boolean } | null> {
+async function plainBytes(b: Uint8Array): Promise<{ bytes: Uint8Array; own: boolean } | { err: 'format' | 'size' }> {
   if (!isGzip(b)) return { bytes: b, own: false };
-  try { return { bytes: await gunzip(b), own: true }; } catch { return null; }
+  try { return { bytes: await gunzip(b), own: true }; } catch (e) { return { err: e instanceof TooLarge ? 'size' : 'format' }; }
 }
 
-/** The envelope object of a file; `format` when it is not gzip though it starts so, not UTF-8 or not JSON. */
-export async function readBackupFile(b: Uint8Array): Promise<{ ok: true; env: unknown } | { ok: false; reason: 'format' }> {
+/** The envelope object of a file; `format` when it is not gzip though it starts so, not UTF-8 or not JSON; `size` past the unpack limit. */
+export async function readBackupFile(b: Uint8Array): Promise<{ ok: true; env: unknown } | { ok: false; reason: 'format' | 'size' }> {
   const p = await plainBytes(b);
-  if (!p) return { ok: false, reason: 'format' };
+  if ('err' in p) return { ok: false, reason: p.err };
   try {
     return { ok: true, env: JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(p.bytes)) };
   } catch {
@@ -287,7 +311,7 @@ function parseBody(b: Uint8Array): unknown {
  */
 export async function openBackup(file: Uint8Array): Promise<Opened> {
   const p = await plainBytes(file);
-  if (!p) return { ok: false, reason: 'format' };
+  if ('err' in p) return { ok: false, reason: p.err };
   const b = p.bytes;
   const dec = new TextDecoder('utf-8', { fatal: true });
   const sc = new Scan(b);

@@ -15,6 +15,7 @@ import type { Leave, Punch } from '../attendance/records';
 import { parseQr, QR_TAG } from './wire';
 import { finite, isRecord } from './incoming';
 import { okShift, okSite } from './pack';
+import { SETTING_KEYS, pickSettings } from './syncRules';
 
 export const LAN_WAIT_MS = 12_000;
 export const SEND_PUNCHES = 100;
@@ -84,7 +85,11 @@ export async function lanPost(url: string, text: string): Promise<LanAnswer> {
 
 // ---- the link record ----
 
-export interface HubLink { ip: string; port: number; id: string; k: string; since: number; lastSync: number; skew?: number }
+export interface HubLink {
+  ip: string; port: number; id: string; k: string; since: number; lastSync: number; skew?: number;
+  /** The sequence of the last send: every send carries the next, and the hub refuses one it has seen. */
+  seq?: number;
+}
 
 export function linkOf(v: unknown = S.hub): HubLink | null {
   if (!isRecord(v)) return null;
@@ -127,15 +132,16 @@ export async function hubPair(text: string, now: () => number = Date.now): Promi
   const r = await lanPost(hubUrl(q, '/pair'), body);
   if (r.status === 403) return { ok: false, err: ERR_CODE };
   if (r.status !== 200) return { ok: false, err: ERR_NET };
-  let id: unknown, k: unknown;
+  let id: unknown, k: unknown, hubTime: unknown;
   try {
     const ans = JSON.parse(dec.decode(await aesDec(pk, unb64u(r.text.trim()))));
-    ({ id, k } = isRecord(ans) ? ans : {});
+    ({ id, k, hubTime } = isRecord(ans) ? ans : {});
     if (typeof id !== 'string' || !id || typeof k !== 'string' || ![16, 32].includes(unb64u(k).length)) throw new Error('bad answer');
   } catch {
     return { ok: false, err: ERR_FAIL };
   }
-  S.hub = { ip: q.ip, port: q.port, id, k, since: now(), lastSync: 0 } satisfies HubLink;
+  const at = now();
+  S.hub = { ip: q.ip, port: q.port, id, k, since: at, lastSync: 0, ...(finite(hubTime) ? { skew: at - hubTime } : {}) } satisfies HubLink;
   await saveS();
   void hubSync(true).catch(() => {});
   return { ok: true };
@@ -152,12 +158,16 @@ const pick = <T extends object>(o: T, keys: readonly string[]): Record<string, u
   return out;
 };
 
+/** What keeps a captured frame from being sent again: its sequence, and the hub's clock as this phone reckons it. */
+export interface Fresh { seq: number; hubAt: number }
+
 /** The employee-to-hub body: members in wire order, absent ones left out. */
-export function hubBuildBody(punches: readonly Punch[], b: BootReading, reqs: readonly Leave[], now: number = Date.now()): string {
+export function hubBuildBody(punches: readonly Punch[], b: BootReading, reqs: readonly Leave[], now: number = Date.now(), fresh?: Fresh): string {
   return JSON.stringify({
     now, bc: b.bc, mono: b.mono, v: APP_VERSION,
     reqs: reqs.map((r) => pick(r, REQ_FIELDS)),
     punches: punches.map((p) => pick(p, PUNCH_FIELDS)),
+    ...fresh,
   });
 }
 
@@ -186,8 +196,16 @@ export async function hubSync(quiet = false, now: () => number = Date.now): Prom
     const punches = await unsentPunches();
     const reqs = await unsentRequests();
     const key = unb64u(link.k);
-    const frame = await aesEnc(key, enc.encode(hubBuildBody(punches, b, reqs, now())));
-    const r = await lanPost(hubUrl(link, '/s/' + encodeURIComponent(link.id)), b64u(frame));
+    const send = async (): Promise<{ r: LanAnswer; seq: number }> => {
+      const seq = Math.max(0, finite(link.seq) ? link.seq : 0) + 1;
+      link.seq = seq;
+      const t0 = now();
+      const fresh = { seq, hubAt: t0 - (finite(link.skew) ? link.skew : 0) };
+      const frame = await aesEnc(key, enc.encode(hubBuildBody(punches, b, reqs, t0, fresh)));
+      return { r: await lanPost(hubUrl(link, '/s/' + encodeURIComponent(link.id)), b64u(frame)), seq };
+    };
+    let { r, seq } = await send();
+    if (r.status === 409 && (await resync(link, key, r.text, now()))) ({ r, seq } = await send());
     if (r.status === 401) {
       if (linkOf()?.id === link.id) { S.hub = null; await saveS(); }
       if (!quiet) toast(t('اتفصل الجهاز من موبايل المدير'));
@@ -202,6 +220,8 @@ export async function hubSync(quiet = false, now: () => number = Date.now): Prom
     try {
       const ans = JSON.parse(dec.decode(await aesDec(key, unb64u(r.text.trim()))));
       if (!isRecord(ans)) throw new Error('not an object');
+      // an answer sealed for another send (one replayed at this phone) would mark punches the hub never got
+      if (ans.seq !== undefined && ans.seq !== seq) throw new Error('answer to another send');
       const at = now();
       for (const p of punches) await DB.putRaw('punches', { ...p, hubSynced: at });
       for (const q of reqs) await DB.put('leaves', { ...q, hubSynced: at });
@@ -225,16 +245,22 @@ export async function hubSync(quiet = false, now: () => number = Date.now): Prom
 }
 
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
-const SETTERS: Record<string, (v: unknown) => boolean> = {
-  company: (v) => typeof v === 'string',
-  weekend: (v) => Array.isArray(v) && v.every((d) => Number.isInteger(d) && d >= 0 && d <= 6),
-  liveness: isBool,
-  minAcc: finite,
-  allowMock: isBool,
-  threshold: finite,
-  liveMode: (v) => v === 'auto' || v === 'turn',
-  blinkSens: (v) => v === 'high' || v === 'normal' || v === 'low',
-};
+
+/**
+ * The hub refused a send as seen before or stale (a restored phone, a clock set back): its
+ * sealed answer gives its clock and the last sequence it holds, and the phone takes both.
+ */
+async function resync(link: HubLink, key: Uint8Array, text: string, at: number): Promise<boolean> {
+  try {
+    const a = JSON.parse(dec.decode(await aesDec(key, unb64u(text.trim()))));
+    if (!isRecord(a) || !finite(a.hubTime) || !Number.isSafeInteger(a.seq)) return false;
+    link.skew = at - a.hubTime;
+    link.seq = Math.max(finite(link.seq) ? link.seq : 0, a.seq as number);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Takes the manager's snapshot: decisions on own requests, sites, shifts, the security settings
@@ -246,10 +272,12 @@ export async function applySnapshot(snap: Record<string, unknown>): Promise<void
     const l = await DB.get('leaves', x.id);
     if (l && l.mine && l.status && l.status !== x.status) await DB.put('leaves', { ...l, status: x.status });
   }
-  if (Array.isArray(snap.sites) && snap.sites.every(okSite)) S.sites = snap.sites;
+  // the bounds of the server sync: a site or setting out of them is left out, never half taken
+  if (Array.isArray(snap.sites)) S.sites = snap.sites.filter(okSite);
   if (Array.isArray(snap.shifts) && snap.shifts.length && snap.shifts.every(okShift)) S.shifts = snap.shifts;
   const s = S as unknown as Record<string, unknown>;
-  for (const [k, ok] of Object.entries(SETTERS)) if (k in snap && ok(snap[k])) s[k] = snap[k];
+  const st = pickSettings(snap).ok;
+  for (const k of SETTING_KEYS) if (st[k] !== undefined) s[k] = st[k];
   const me = EMPS[0];
   const mine = me && Array.isArray(snap.employees) ? snap.employees.find((e) => isRecord(e) && e.id === me.id) : undefined;
   if (me && isRecord(mine)) {

@@ -12,7 +12,8 @@ import { call, callJSON, hasAndroid, offers, onHook } from '../platform/bridge';
 import { entry, quietly } from '../core/boot';
 import { exclusive } from '../core/exclusive';
 import { TYPE_LBL, type Leave, type Punch } from '../attendance/records';
-import { cleanPunch, cleanRequest, finite, isRecord } from './incoming';
+import { cleanRequest, finite, isRecord, phonePunch } from './incoming';
+import { instant } from '../attendance/recordCheck';
 import { loadRequests } from './requests';
 
 export const TOLERANCE_MS = 120_000;
@@ -96,24 +97,19 @@ export function pruneBoots(boots: Record<string, number>, max = BOOTS_KEPT): voi
   for (const k of keys.slice(0, keys.length - max)) delete boots[k];
 }
 
-const WIRE_PUNCH = ['id', 'empId', 'type', 'ts', 'bc', 'mono', 'siteId', 'lat', 'lon', 'acc', 'dist', 'face', 'photo', 'manual', 'note', 'hmac'];
-
-/** Only the fields a phone sends; receipt fields are this station's own. */
-function wirePunch(x: unknown): Punch | null {
-  const p = cleanPunch(x);
-  if (!p) return null;
-  const out: Record<string, unknown> = {};
-  for (const k of WIRE_PUNCH) if ((p as unknown as Record<string, unknown>)[k] !== undefined) out[k] = (p as unknown as Record<string, unknown>)[k];
-  return out as unknown as Punch;
-}
-
 class Undecodable extends Error {}
+
+/** A monotonic reading is milliseconds since boot: never negative, never ten years. */
+export const MONO_MAX = 10 * 365 * 86_400_000;
+const reading = (v: unknown): number | null => (finite(v) && v >= 0 && v <= MONO_MAX ? v : null);
+const counter = (v: unknown): number | null => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : null);
 
 function decodeLine(line: string): { dev: string; rx: number; body: Body } {
   const f = line.split('\t');
   if (f.length !== 5) throw new Undecodable('not five fields');
-  const rx = Number(f[1]);
-  if (!f[0] || !Number.isFinite(rx)) throw new Undecodable('bad receipt fields');
+  // decimal digits only: "0x1F", "1e3" or " 5" are not a receipt time
+  const rx = /^\d{1,16}$/.test(f[1]) ? Number(f[1]) : NaN;
+  if (!f[0] || !instant(rx)) throw new Undecodable('bad receipt fields');
   let body: unknown;
   try {
     const bin = atob(f[4]);
@@ -124,7 +120,8 @@ function decodeLine(line: string): { dev: string; rx: number; body: Body } {
     throw new Undecodable('body is not Base64 of JSON');
   }
   if (!isRecord(body)) throw new Undecodable('body is not an object');
-  return { dev: f[0], rx, body };
+  // the body's boot reading is not signed: out of its range it counts as absent
+  return { dev: f[0], rx, body: { ...body, bc: counter(body.bc), mono: reading(body.mono) } };
 }
 
 /**
@@ -135,15 +132,16 @@ export async function hubHandle(line: string): Promise<number> {
   const { dev, rx, body } = decodeLine(line);
   let n = 0;
   for (const x of Array.isArray(body.punches) ? body.punches : []) {
-    const p = wirePunch(x);
-    if (!p || (await DB.get('punches', p.id))) continue;
+    const p = phonePunch(x);
+    if (!p || !instant(p.ts) || (await DB.get('punches', p.id))) continue;
     const emp = empById(p.empId);
     if (!emp) continue;
     if (!(await verifyPunch(await empKey(S.secret, p.empId), p))) { await audit('hub_bad_hmac', { id: p.id }); continue; }
-    const j = judgeTime(p, body, rx);
+    const boot = { ts: p.ts, bc: counter(p.bc), mono: reading(p.mono) };
+    const j = judgeTime(boot, body, rx);
     const rec: Punch = { ...p, hubDev: dev, hubRx: rx, tsOrig: p.ts, verified: j.verified, ts: j.ts };
     if (j.flag) rec.flag = j.flag;
-    if (bootJumped(dev, p) && !rec.flag) rec.flag = 'clock_changed';
+    if (bootJumped(dev, boot) && !rec.flag) rec.flag = 'clock_changed';
     await DB.put('punches', rec);
     n++;
     toast(`${emp.name} · ${t(TYPE_LBL[rec.type])} · ${tstr(rec.ts)}`);

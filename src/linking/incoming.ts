@@ -38,6 +38,18 @@ export function cleanPunch(x: unknown): Punch | null {
   return p;
 }
 
+/** The fields an employee phone writes into a punch it sends or logs; receipt and sync marks are the station's own. */
+export const PHONE_PUNCH = ['id', 'empId', 'type', 'ts', 'bc', 'mono', 'siteId', 'lat', 'lon', 'acc', 'dist', 'face', 'photo', 'manual', 'note', 'hmac'] as const;
+
+/** A punch from a phone (hub message or punch log) with only the fields a phone writes; null when unusable. */
+export function phonePunch(x: unknown): Punch | null {
+  const p = cleanPunch(x) as unknown as Record<string, unknown> | null;
+  if (!p) return null;
+  const out: Record<string, unknown> = {};
+  for (const k of PHONE_PUNCH) if (p[k] !== undefined) out[k] = p[k];
+  return out as unknown as Punch;
+}
+
 export const validDate = (s: unknown): s is string => typeof s === 'string' && parseDate(s) !== null;
 
 /** A request as an employee phone sent it; null when its kind, dates or time are unusable. */

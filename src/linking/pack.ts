@@ -1,11 +1,13 @@
 // The employee pack (station -> the employee's own phone) and the punch log (phone -> station).
 import { enrolled, type Employee, type Punch, type Shift, type Site } from '../attendance/records';
 import { S } from '../core/state';
-import { applyTheme, saveS, type Settings } from '../core/settings';
+import { allowMock, applyTheme, liveness, minAcc, saveS, sites, threshold, type Settings } from '../core/settings';
 import { DB } from '../core/store';
 import { companyIdOf, empKey, verifyPunch } from '../core/keys';
 import { dstr } from '../core/time';
-import { cleanPunch, finite, isRecord } from './incoming';
+import { finite, isRecord, phonePunch } from './incoming';
+import { settingOk, siteOf } from './syncRules';
+import { employeeOf } from '../attendance/recordCheck';
 
 export interface Pack {
   v: 1; t: 'pack'; company: string; color: string; logo: string; lang: 'ar' | 'en';
@@ -24,17 +26,20 @@ export async function buildPack(e: Employee, s: Settings = S): Promise<Pack | nu
   if (!enrolled(e)) return null;
   return {
     v: 1, t: 'pack', company: s.company, color: s.color, logo: s.logo || '', lang: s.lang === 'en' ? 'en' : 'ar',
-    sites: s.sites, shifts: s.shifts, weekend: s.weekend, liveness: s.liveness, minAcc: s.minAcc, allowMock: s.allowMock,
-    threshold: s.threshold, emp: e, empKey: await empKey(s.secret, e.id), companyId: await companyIdOf(s.secret),
+    // written through the readers the phone reads them with, so a pack never carries what it would refuse
+    sites: sites(s).filter(okSite), shifts: s.shifts, weekend: s.weekend, liveness: liveness(s),
+    minAcc: clamp(minAcc(s), 10, 500), allowMock: allowMock(s), threshold: clamp(threshold(s), 0.4, 0.6), emp: e, empKey: await empKey(s.secret, e.id), companyId: await companyIdOf(s.secret),
     policyAr: s.policyAr ?? null, policyEn: s.policyEn ?? null,
   };
 }
 
+const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
+
 // ---- reading a pack ----
 
 const isStr = (v: unknown): v is string => typeof v === 'string';
-export const okSite = (x: unknown): x is Site => isRecord(x) && isStr(x.id) && !!x.id && isStr(x.name)
-  && finite(x.lat) && finite(x.lon) && finite(x.radius) && Math.abs(x.lat) <= 90 && Math.abs(x.lon) <= 180 && x.radius >= 0;
+/** A site as the server sync takes one: a name, a position on the globe, a radius of 20 m to 100 km. */
+export const okSite = (x: unknown): x is Site => isRecord(x) && isStr(x.id) && !!x.id && typeof siteOf(x) !== 'string';
 export const okShift = (x: unknown): x is Shift => isRecord(x) && isStr(x.id) && !!x.id && isStr(x.name)
   && isStr(x.start) && /^\d{2}:\d{2}$/.test(x.start) && isStr(x.end) && /^\d{2}:\d{2}$/.test(x.end);
 const okDesc = (d: unknown): boolean => Array.isArray(d) && d.length === 128 && d.every(finite);
@@ -55,14 +60,14 @@ function okEmp(e: unknown): e is Employee {
 export function readPack(text: string): Pack | null {
   let j: unknown;
   try { j = JSON.parse(text); } catch { return null; }
-  if (!isRecord(j) || j.t !== 'pack' || !okEmp(j.emp)) return null;
+  if (!isRecord(j) || j.t !== 'pack' || !okEmp(j.emp) || typeof employeeOf(j.emp) === 'string') return null;
   // without its key the phone could sign nothing that the station accepts
   if (!isStr(j.empKey) || !/^[0-9a-f]{64}$/i.test(j.empKey) || !isStr(j.companyId)) return null;
   if (!optional(j.sites, (v) => Array.isArray(v) && v.every(okSite))) return null;
   if (!optional(j.shifts, (v) => Array.isArray(v) && v.every(okShift))) return null;
   if (!optional(j.weekend, (v) => Array.isArray(v) && v.every((d) => Number.isInteger(d) && (d as number) >= 0 && (d as number) <= 6))) return null;
-  for (const k of ['liveness', 'allowMock'] as const) if (!optional(j[k], (v) => typeof v === 'boolean')) return null;
-  for (const k of ['minAcc', 'threshold'] as const) if (!optional(j[k], finite)) return null;
+  // the same bounds as the server sync's: a fence of 1e9 m or an accepted error of 1e308 m is refused
+  for (const k of ['liveness', 'allowMock', 'minAcc', 'threshold'] as const) if (!optional(j[k], (v) => settingOk(k, v))) return null;
   for (const k of ['company', 'color', 'logo', 'policyAr', 'policyEn'] as const) if (!optional(j[k], isStr)) return null;
   return j as unknown as Pack;
 }
@@ -74,7 +79,8 @@ export function readPack(text: string): Pack | null {
 export async function applyPack(text: string, now: number = Date.now()): Promise<boolean> {
   const p = readPack(text);
   if (!p) return false;
-  const emp: Employee = { ...p.emp, updatedAt: now };
+  // the fields the phone's screens read, each of its type, as a restore takes them
+  const emp: Employee = { ...(employeeOf(p.emp) as Employee), updatedAt: now };
   // one transaction: the store never holds no employee or two
   await DB.replaceAll('employees', [emp]);
   Object.assign(S, {
@@ -112,8 +118,6 @@ export async function buildLog(e: Pick<Employee, 'id'>, s: Settings = S): Promis
   return { v: 1, t: 'punches', empId: e.id, companyId: s.companyId ?? '', punches: mine };
 }
 
-const RECEIPT = ['hubDev', 'hubRx', 'tsOrig', 'verified', 'flag'] as const;
-
 export type LogImport = { ok: true; added: number; dup: number; rej: number } | { ok: false; reason: 'invalid' };
 
 /**
@@ -124,7 +128,8 @@ export async function importLog(text: string, s: Settings = S): Promise<LogImpor
   let j: unknown;
   try { j = JSON.parse(text); } catch { return { ok: false, reason: 'invalid' }; }
   if (!isRecord(j) || j.t !== 'punches' || !Array.isArray(j.punches) || !isStr(j.empId) || !j.empId) return { ok: false, reason: 'invalid' };
-  const list = j.punches.map(cleanPunch);
+  // only what a phone writes: a log's own `synced` or `demo` would keep a punch from the server or the reports
+  const list = j.punches.map(phonePunch);
   if (list.some((p) => p === null)) return { ok: false, reason: 'invalid' };
   const key = await empKey(s.secret, j.empId);
   let rej = 0;
@@ -138,8 +143,6 @@ export async function importLog(text: string, s: Settings = S): Promise<LogImpor
   for (const p of good) {
     if (seen.has(p.id) || (await DB.get('punches', p.id))) { dup++; continue; }
     seen.add(p.id);
-    // time proofs are the hub's alone: a log carries none
-    for (const k of RECEIPT) delete (p as unknown as Record<string, unknown>)[k];
     await DB.putRaw('punches', p);
     added++;
   }

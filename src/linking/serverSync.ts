@@ -14,6 +14,13 @@ import { call, callJSON, offers, parseJSON, slowCall } from '../platform/bridge'
 import { bootInfo } from '../attendance/punches';
 import type { Employee, Punch } from '../attendance/records';
 import { SETTING_KEYS, descsOk, leaveOf, pickSettings, shiftOf, siteOf } from './syncRules';
+import { employeeOf, finite } from '../attendance/recordCheck';
+
+/** How far past this device's clock (with the server's own offset) a server change time may lie. */
+export const STAMP_AHEAD_MS = 86_400_000;
+/** The latest change time a server record may carry; past it the record is damaged and `since` would never move again. */
+const stampMax = (now: number, delta: unknown): number => now + Math.max(0, finite(delta) ? delta : 0) + STAMP_AHEAD_MS;
+const stampOk = (v: unknown, latest: number): v is number => finite(v) && v >= 0 && v <= latest;
 
 export const APP_VERSION = '1.1.0';
 export const SYNC_BATCH = 200;
@@ -153,8 +160,10 @@ export async function syncNow(quiet = true, full = false): Promise<SyncResult> {
     const emps = (await DB.all('employees')).filter((e) => changedAt(e) > (l.pushed || 0))
       .sort((a, b) => changedAt(a) - changedAt(b)).slice(0, SYNC_BATCH);
     const b = bootInfo();
+    // a watermark no server clock can reach (a damaged answer of an older build) asks for everything again
+    const since = !full && stampOk(l.since, stampMax(Date.now(), l.skew)) ? l.since : 0;
     const r = await netHttp('POST', `${l.url}/api/device/sync`, l.token, {
-      appVersion: APP_VERSION, now: Date.now(), bc: b.bc, mono: b.mono, since: full ? 0 : l.since || 0, employees: emps, punches,
+      appVersion: APP_VERSION, now: Date.now(), bc: b.bc, mono: b.mono, since, employees: emps, punches,
     });
     if (r.status === 401) {
       S.server = null;
@@ -163,7 +172,8 @@ export async function syncNow(quiet = true, full = false): Promise<SyncResult> {
       return { ok: false, err: 'revoked' };
     }
     const ans = r.body;
-    if (r.status !== 200 || !isObj(ans)) {
+    // every sync answer lists what it accepted: an object without that list is no answer to act on
+    if (r.status !== 200 || !isObj(ans) || !Array.isArray(ans.accepted)) {
       if (!quiet) toast(t('مفيش اتصال بالسيرفر'));
       return { ok: false, err: 'net' };
     }
@@ -179,18 +189,23 @@ export async function syncNow(quiet = true, full = false): Promise<SyncResult> {
     for (const f of flags) {
       if (typeof f.id !== 'string') continue;
       const p = await DB.get('punches', f.id);
-      if (p) await DB.putRaw('punches', { ...p, srvFlag: String(f.flag ?? '') });
+      if (p) await DB.putRaw('punches', { ...p, srvFlag: String(f.flag ?? '').slice(0, 200) });
     }
     if (emps.length) l.pushed = Math.max(l.pushed || 0, ...emps.map(changedAt));
     const company = S.company;
-    const merged = await mergeEmployees(l, Array.isArray(ans.employees) ? ans.employees.filter(isObj) as unknown as Employee[] : []);
-    // a record that is not well formed is left out rather than let into a geofence or a day
-    S.sites = valid(ans.sites, siteOf);
-    const shifts = valid(ans.shifts, shiftOf);
-    S.shifts = shifts.length ? shifts : [{ ...DEFAULT_SHIFT }];
-    // requests from paired phones are the station's own; only plain leave records come from the server
-    const requests = (await DB.all('leaves')).filter((x) => x.status !== undefined);
-    await DB.replaceAll('leaves', [...requests, ...valid(ans.leaves, leaveOf)]);
+    const merged = await mergeEmployees(l, ans.employees, stampMax(now, ans.clockDelta));
+    // a record that is not well formed is left out rather than let into a geofence or a day; a
+    // member that is not a list at all is a damaged answer and leaves what the station has
+    if (ans.sites === undefined || Array.isArray(ans.sites)) S.sites = valid(ans.sites, siteOf);
+    if (ans.shifts === undefined || Array.isArray(ans.shifts)) {
+      const shifts = valid(ans.shifts, shiftOf);
+      S.shifts = shifts.length ? shifts : [{ ...DEFAULT_SHIFT }];
+    }
+    if (ans.leaves === undefined || Array.isArray(ans.leaves)) {
+      // requests from paired phones are the station's own; only plain leave records come from the server
+      const requests = (await DB.all('leaves')).filter((x) => x.status !== undefined);
+      await DB.replaceAll('leaves', [...requests, ...valid(ans.leaves, leaveOf)]);
+    }
     const st = pickSettings(ans.settings).ok;
     const rec = S as unknown as Record<string, unknown>;
     for (const k of SETTING_KEYS) if (st[k] !== undefined) rec[k] = st[k];
@@ -227,12 +242,17 @@ function wirePunch(p: Punch): Record<string, unknown> {
   return out;
 }
 
-/** Last write wins by `updatedAt`; face data enrolled here stays when the server's copy has none. */
-async function mergeEmployees(l: ServerLink, incoming: Employee[]): Promise<number> {
-  let m = l.since || 0;
+/**
+ * Last write wins by `updatedAt`; face data enrolled here stays when the server's copy has none.
+ * A record whose fields cannot be read, or whose change time lies past `latest`, is left out.
+ */
+async function mergeEmployees(l: ServerLink, list: unknown, latest: number): Promise<number> {
+  let m = stampOk(l.since, latest) ? l.since : 0;
   let stored = 0;
-  for (const e of incoming) {
-    if (typeof e.id !== 'string' || !e.id || typeof e.name !== 'string') continue;
+  for (const x of Array.isArray(list) ? list : []) {
+    if (isObj(x) && x.updatedAt !== undefined && !stampOk(x.updatedAt, latest)) continue;
+    const e = employeeOf(x);
+    if (typeof e === 'string') continue;
     const at = typeof e.updatedAt === 'number' ? e.updatedAt : 0;
     m = Math.max(m, at);
     const local = await DB.get('employees', e.id);

@@ -103,6 +103,20 @@ describe('the camera loop', () => {
     expect(cam).toHaveBeenCalledTimes(2);
   });
 
+  it.each([false, true])('two starts in a row (soft %s) leave one terminal and one camera run', async (soft) => {
+    vi.useFakeTimers(FAKE);
+    const cam = vi.spyOn(Face, 'camera').mockRejectedValue(Object.assign(new Error('x'), { name: 'NotFoundError' }));
+    // the second tap lands while the first start still waits for its store writes
+    await Promise.all([goKiosk(soft), goKiosk(soft)]);
+    await until(() => status().endsWith('بحاول تاني'));
+    expect(cam).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => cam.mock.calls.length === 2);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(cam).toHaveBeenCalledTimes(2);
+    expect(document.querySelectorAll('.kiosk')).toHaveLength(1);
+  });
+
   it('a camera that never gives a picture ends the run as busy and is released', async () => {
     vi.useFakeTimers(FAKE);
     const track = { readyState: 'live', stop: vi.fn(), getCapabilities: () => ({}) } as unknown as MediaStreamTrack;

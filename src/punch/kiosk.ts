@@ -18,7 +18,7 @@ export { kioskMsg, kioskShow } from './kioskView';
 
 export const RETRY_MS = 5000;
 
-interface KioskState { stopped: boolean; readonly soft: boolean; readonly stop: boolean; readonly emps: readonly Employee[]; clock?: ReturnType<typeof setInterval> }
+interface KioskState { stopped: boolean; readonly soft: boolean; readonly stop: boolean; emps: readonly Employee[]; clock?: ReturnType<typeof setInterval> }
 
 let KS: KioskState | null = null;
 // The desktop user chose the name list; a page flag, off again after a restart.
@@ -26,28 +26,40 @@ let noTerminal = false;
 
 export const kioskRunning = (): boolean => KS !== null;
 
-/** Starts the terminal: the locked kiosk, or with `soft` the desktop's soft terminal. */
+/**
+ * Starts the terminal: the locked kiosk, or with `soft` the desktop's soft terminal. The run
+ * state is made before the first wait, so a second start (a double tap) stops this one before
+ * it has a camera loop: there is never more than one terminal.
+ */
 export async function goKiosk(soft = false): Promise<void> {
   if (KS) kioskStop();
-  if (!soft) {
-    S.kioskOn = true;
-    await saveS();
-  }
-  setAdminMode(false);
-  // the back key is taken and does nothing: only the PIN leaves
-  setBack(() => {});
-  await loadEmps();
-  drawKiosk(soft);
-  const emps = [...EMPS];
   const ks: KioskState = {
     stopped: false,
     soft,
     // a screen drawn over the terminal (a restore, a restart of start-up) ends its run too
     get stop() { return this.stopped || !kioskShown(); },
-    emps,
+    emps: [],
   };
-  ks.clock = setInterval(() => { if (!tickClock()) clearInterval(ks.clock); }, 1000);
   KS = ks;
+  try {
+    if (!soft) {
+      S.kioskOn = true;
+      await saveS();
+    }
+  } catch (e) {
+    // a start that failed leaves no terminal behind it
+    if (KS === ks) KS = null;
+    throw e;
+  }
+  if (ks.stopped) return;
+  setAdminMode(false);
+  // the back key is taken and does nothing: only the PIN leaves
+  setBack(() => {});
+  await loadEmps();
+  if (ks.stopped) return;
+  drawKiosk(soft);
+  ks.emps = [...EMPS];
+  ks.clock = setInterval(() => { if (!tickClock()) clearInterval(ks.clock); }, 1000);
   const root = document.documentElement.classList;
   if (soft) root.add('ps');
   else {
