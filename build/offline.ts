@@ -26,6 +26,8 @@ export function manifestFor(b: Brand): Record<string, unknown> {
     start_url: './',
     scope: './',
     display: 'standalone',
+    // an installed app may put the page's own bar in the system's title area
+    display_override: ['window-controls-overlay'],
     orientation: 'any',
     theme_color: color,
     background_color: '#f4f6f6',

@@ -53,7 +53,8 @@ describe('desktop card', () => {
     await page.locator('.sw:has(#w-login)').click();
     await page.click('[data-a="s-save"]');
     await expect.poll(() => existsSync(entry)).toBe(true);
-    expect(readFileSync(entry, 'utf8')).toMatch(new RegExp(`^Exec=.*start\\.mjs --edition w --data ${env.dataDir.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`, 'm'));
+    // the options the host runs with: its data folder and the port its page's data belongs to
+    expect(readFileSync(entry, 'utf8')).toMatch(new RegExp(`^Exec=.*start\\.mjs --edition w --data ${env.dataDir.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} --port ${env.host.port}$`, 'm'));
     await openSettings(page);
     expect(await page.isChecked('#w-login')).toBe(true);
     await page.locator('.sw:has(#w-login)').click();

@@ -1,6 +1,7 @@
-// The desktop edition in its own window under a virtual display with a window manager: the
-// page-drawn title bar, minimise, maximise and close through the window's control, and the
-// window's own close button asking for the PIN while the terminal shows.
+// The desktop edition in its own window under a virtual display with a window manager: one title
+// bar (the system's frame; the page draws none in an app window), a page exactly as tall as the
+// window, minimise, maximise and close through the window's control, and the window's own close
+// button asking for the PIN while the terminal shows.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -11,7 +12,7 @@ import { startHost, type RunningHost } from '../host/server';
 import { employee } from './punchStation';
 
 const have = (cmd: string): boolean => spawnSync('which', [cmd], { stdio: 'ignore' }).status === 0;
-const NEEDS = ['Xvfb', 'openbox', 'wmctrl'];
+const NEEDS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xwininfo'];
 
 let xvfb: ChildProcess | undefined;
 let wm: ChildProcess | undefined;
@@ -61,7 +62,8 @@ beforeAll(async () => {
   // the tests look into the window through a DevTools port of its own; the host drives it through its pipe
   host = await startHost({
     port: 0, dataDir: join(dir, 'data'), edition: 'w', test: true, quiet: true,
-    distDir: process.env.E2E_DIST, window: { args: ['--remote-debugging-port=0', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] },
+    distDir: process.env.E2E_DIST, // as root the window runs without its sandbox and says so in a bar of its own; the tests do not need that bar
+    window: { args: ['--remote-debugging-port=0', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', ...(process.getuid?.() === 0 ? ['--test-type'] : [])] },
   });
   const portFile = join(dir, 'data', 'window-profile', 'DevToolsActivePort');
   await until(() => existsSync(portFile), (v) => v);
@@ -80,22 +82,50 @@ afterAll(async () => {
 });
 
 const state = () => host.desktop!.window!.state();
+const x = (cmd: string, args: string[]): string => spawnSync(cmd, args, { encoding: 'utf8', env: { ...process.env, DISPLAY: display } }).stdout ?? '';
+
+/** The app window as the window manager sees it: its frame (the system's title bar on top) and its client size. */
+function geometry(): { frame: number[]; width: number; height: number } {
+  const id = /0x[0-9a-f]+/.exec(x('wmctrl', ['-l']).split('\n').find((l) => l.includes('Tavro Attendance')) ?? '')?.[0] ?? '';
+  const ext = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(x('xprop', ['-id', id, '_NET_FRAME_EXTENTS']));
+  const info = x('xwininfo', ['-id', id]);
+  const num = (k: string): number => Number(new RegExp(`${k}:\\s+(\\d+)`).exec(info)?.[1] ?? NaN);
+  return { frame: ext ? ext.slice(1).map(Number) : [], width: num('Width'), height: num('Height') };
+}
+
+/** The page within the window: no scrolling, and a screenshot as large as the visible area. */
+async function fits(p: Page): Promise<{ scroll: boolean; shot: [number, number]; inner: [number, number] }> {
+  const png = await p.screenshot();
+  const shot: [number, number] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+  return p.evaluate((shot) => ({
+    scroll: document.documentElement.scrollHeight > innerHeight || document.documentElement.clientWidth < innerWidth,
+    shot, inner: [innerWidth, innerHeight] as [number, number],
+  }), shot);
+}
 
 describe('the desktop window', () => {
-  it('opens with the page-drawn title bar; minimise and maximise work', async () => {
-    expect(await page.locator('#titlebar .tb-title').innerText()).toBe('Tavro Attendance');
-    expect(await page.locator('#titlebar button').evaluateAll((bs) => bs.map((b) => [b.textContent, b.getAttribute('aria-label')])))
-      .toEqual([['\u2013', 'Minimize'], ['\u25A1', 'Maximize'], ['\u00D7', 'Close']]);
-    // the page's content starts below the bar
-    expect(await page.evaluate(() => document.getElementById('app')!.getBoundingClientRect().top)).toBeGreaterThanOrEqual(32);
-
+  it('shows one title bar, the system\'s, and a page without a scrollbar; minimise and maximise work', async () => {
     // a busy window manager may still be placing the new window
     expect(await until(state, (s) => s === 'normal')).toBe('normal');
-    await page.click('#titlebar [data-k="max"]');
+    const g = await until(geometry, (v) => v.frame.length === 4 && v.frame[2] > 0);
+    if (process.env.SHOTS) spawnSync('import', ['-window', 'root', join(process.env.SHOTS, 'desktop-window-setup.png')], { env: { ...process.env, DISPLAY: display } });
+    // the window manager's frame carries a title bar of its own above the page...
+    expect(g.frame[2]).toBeGreaterThan(10);
+    // ...so the page draws none: no bar, nothing pushed down under it
+    expect(await page.locator('#titlebar').isVisible().catch(() => false)).toBe(false);
+    expect(await page.evaluate(() => document.getElementById('app')!.getBoundingClientRect().top)).toBe(0);
+    // the page is as tall as the window's client area and never scrolls
+    const f = await fits(page);
+    expect(f.scroll).toBe(false);
+    expect(f.shot).toEqual(f.inner);
+    expect(Math.abs(g.height - f.inner[1])).toBeLessThanOrEqual(2);
+
+    const ctl = (k: string) => page.evaluate((k) => (globalThis as unknown as { Android: { winCtl(k: string): string } }).Android.winCtl(k), k);
+    await ctl('max');
     expect(await until(state, (s) => s === 'maximized')).toBe('maximized');
-    await page.click('#titlebar [data-k="max"]');
+    await ctl('max');
     expect(await until(state, (s) => s === 'normal')).toBe('normal');
-    await page.click('#titlebar [data-k="min"]');
+    await ctl('min');
     expect(await until(state, (s) => s === 'minimized')).toBe('minimized');
     await host.desktop!.window!.control('max');
     expect(await until(state, (s) => s === 'maximized')).toBe('maximized');
@@ -112,6 +142,12 @@ describe('the desktop window', () => {
     }, employee('e1', 'Mona Said', { descs: [Array.from({ length: 128 }, () => 0.01)] }));
     await page.reload();
     await page.waitForSelector('#kiosk');
+    // the terminal fits the window: its link to the name list is in sight, nothing scrolls
+    const f = await fits(page);
+    expect(f.scroll).toBe(false);
+    const link = await page.locator('.k-manual').boundingBox();
+    expect(link && link.y + link.height <= f.inner[1]).toBe(true);
+    if (process.env.SHOTS) spawnSync('import', ['-window', 'root', join(process.env.SHOTS, 'desktop-window-terminal.png')], { env: { ...process.env, DISPLAY: display } });
     // the browser runs a page's close guard only after the user has touched the page
     await page.mouse.click(600, 400);
     let closed = false;

@@ -86,6 +86,15 @@ const newest = (dir: string, before: string[]): string => {
 };
 const listDl = (): string[] => { try { return visible(env.host.downloadsDir); } catch { return []; } };
 
+/** The saved-file message: the words, the file name and the host's real folder, each isolated. */
+async function waitSaved(page: Page, words: string, name: string): Promise<void> {
+  await page.waitForFunction(([words, name, dir]) => {
+    const el = document.getElementById('toast');
+    const ends = [...(el?.querySelectorAll('bdi') ?? [])].map((b) => b.textContent);
+    return !!el && el.classList.contains('on') && (el.textContent ?? '').startsWith(words) && ends[0] === name && ends[1] === dir;
+  }, [words, name, env.host.downloadsDir], { timeout: 60_000 });
+}
+
 /** The English register saved through the host: its page, name, file and bytes. */
 async function saveThroughHost(): Promise<{ page: Page; name: string; file: string; bytes: Buffer }> {
   const { page } = await env.open();
@@ -96,12 +105,12 @@ async function saveThroughHost(): Promise<{ page: Page; name: string; file: stri
   await expect.poll(() => listDl().length).toBe(before.length + 1);
   const file = newest(env.host.downloadsDir, before);
   const name = basename(file);
-  await waitToast(page, `Saved to Downloads: ${name}`);
+  await waitSaved(page, 'File saved', name);
   return { page, name, file, bytes: readFileSync(file) };
 }
 
 describe('through the host', () => {
-  it('saves the consent register into downloads with the English toast and offers it for sharing', async () => {
+  it('saves the consent register into downloads, names the folder in English and offers the file for sharing', async () => {
     // the asked name is free, so the host keeps it
     rmSync(join(env.host.downloadsDir, NAME), { force: true });
     const { page, name, file, bytes } = await saveThroughHost();
@@ -123,7 +132,7 @@ describe('through the host', () => {
     await expect.poll(() => listDl().length).toBe(before.length + 1);
     const file = newest(env.host.downloadsDir, before);
     expect(basename(file)).not.toBe(asked);
-    await waitToast(page, `اتحفظ في التنزيلات: ${basename(file)}`);
+    await waitSaved(page, 'اتحفظ الملف', basename(file));
     expect(readCSV(readFileSync(file))).toEqual(await expected(page, ['الاسم', 'الكود']));
   });
 
@@ -208,19 +217,19 @@ describe('without the bridge', () => {
     } finally { await ctx.close(); }
   });
 
-  it('puts a share text on the clipboard silently', async () => {
+  it('puts a share text on the clipboard and says so', async () => {
     const { ctx, page } = await plainPage();
     try {
       await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(env.host.url).origin });
       await page.evaluate(() => (window as unknown as Tav).__tavro.files.shareOrCopy('حضور اليوم: 3\nAli 09:02'));
       await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('حضور اليوم: 3\nAli 09:02');
-      expect(await page.locator('#toast').textContent()).toBe('');
+      await waitToast(page, 'النص اتنسخ. الصقه في واتساب أو أي تطبيق');
     } finally { await ctx.close(); }
   });
 });
 
 describe('a host that cannot save', () => {
-  it('shows the Arabic failure toast in English mode and shares nothing', async () => {
+  it('tells the failure in the screen\'s language and shares nothing', async () => {
     const refuse: BridgeMethod = { name: 'saveFile', offered: () => true, handle: () => '' };
     await env.restartHost(hostOpts({ methods: [share, refuse] }));
     try {
@@ -228,7 +237,7 @@ describe('a host that cannot save', () => {
       await seed(page, 'en');
       const n = shared.length;
       await page.click('[data-a="cons-csv"]');
-      await waitToast(page, 'تعذّر حفظ الملف');
+      await waitToast(page, 'Could not save the file');
       expect(shared).toHaveLength(n);
     } finally {
       await env.restartHost(hostOpts({ methods: [share] }));

@@ -18,7 +18,7 @@ const SIZES = { phone: { width: 360, height: 740 }, desktop: { width: 1280, heig
 const TX = {
   ar: {
     step1: 'خطوة 1 من 3', addEmps: 'ابدأ بإضافة الموظفين', noSite: 'لا يوجد موقع عمل معرّف', advice: 'أسوأ من الخطأ المسموح',
-    noMatch: 'مفيش موظف بالاسم أو الكود ده', askAdmin: 'اطلب من المدير', noPunch: 'لسه مفيش بصمة', punctNote: 'آخر ١٤ يوم',
+    noMatch: 'مفيش موظف بالاسم أو الكود ده', askAdmin: 'اطلب من المدير', noPunch: 'لسه مفيش بصمة', punctNote: 'آخر 14 يوم',
     demo: 'جرّب نسخة تجريبية ببيانات وهمية',
   },
   en: {
@@ -73,7 +73,7 @@ describe.each(cases)('first day: $size, $lang', ({ size, lang }) => {
     await page.waitForSelector('#su-company');
     expect(await page.locator('.su-step').innerText()).toBe(tx.step1);
     expect(await page.inputValue('#su-company')).toBe('');
-    expect(await page.getAttribute('#su-company', 'placeholder')).toBe('Tavro حضور');
+    expect(await page.getAttribute('#su-company', 'placeholder')).toBe(lang === 'en' ? 'Tavro Attendance' : 'Tavro حضور');
     await page.click('[data-a="su-swatch"][data-c="#1d4ed8"]');
     expect(await page.inputValue('#su-color')).toBe('#1d4ed8');
     await look('setup-1');

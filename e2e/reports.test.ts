@@ -101,7 +101,14 @@ describe('reports tab', () => {
       await page.click('.rtab tr[data-id="h"]');
       await page.waitForSelector('.rp-emp');
       expect(await page.locator('.rp-emp .tile b').allInnerTexts()).toEqual(['3', '16:30', '60', '11']);
-      expect(await page.evaluate(leftToRight, ['.rday bdi', '09:00 → 16:00'])).toBe(true);
+      // the range starts where the line is read from, and its arrow points on to the end
+      expect(await page.evaluate(([from, to]) => {
+        const ends = [...document.querySelectorAll('.rday bdi')];
+        const a = ends.find((b) => b.textContent === from && b.nextElementSibling?.textContent === to)!;
+        const b = a.nextElementSibling!;
+        const arrow = a.nextSibling!.textContent!.trim();
+        return { startFirst: document.dir === 'rtl' ? a.getBoundingClientRect().left > b.getBoundingClientRect().left : a.getBoundingClientRect().left < b.getBoundingClientRect().left, arrow };
+      }, ['09:00', '16:00'])).toEqual({ startFirst: true, arrow: lang === 'en' ? '→' : '←' });
       await shot(page, `reports-emp-${lang}`);
       await page.click('.rday[data-d="2026-12-02"]');
       await page.waitForSelector('.modal .prow');
@@ -118,7 +125,7 @@ describe('reports tab', () => {
       await page.click('.rtab tr[data-id="s"]');
       await page.click('.rday[data-d="2026-12-01"]');
       await page.waitForSelector('.modal .prow');
-      expect(await page.locator('.modal .chip').allInnerTexts()).toEqual(['ساعة الموبايل مغيّرة']);
+      expect(await page.locator('.modal .chip').allInnerTexts()).toEqual([lang === 'en' ? 'Phone clock was changed' : 'ساعة الموبايل مغيّرة']);
       await page.click('.modal [data-a="closeModal"]');
       await page.click('.rday[data-d="2026-12-21"]');
       await page.waitForSelector('.modal .prow');
@@ -186,7 +193,8 @@ describe('files and pages handed to the host', () => {
     const csv = readFileSync(await saved('attendance_2026-12-01_2026-12-21'), 'utf8');
     expect(csv.startsWith('\uFEFFشركة النور,2026-12-01,2026-12-21\r\n')).toBe(true);
     expect(csv).toContain('\r\nهالة محمود,H,3,16:30,0,60,1.5,11,8,6000,6000\r\n');
-    await expect.poll(() => page.locator('#toast').innerText()).toBe('اتحفظ في التنزيلات: attendance_2026-12-01_2026-12-21.csv');
+    await expect.poll(() => page.locator('#toast bdi').first().innerText().catch(() => '')).toBe('attendance_2026-12-01_2026-12-21.csv');
+    expect(await page.locator('#toast').innerText()).toContain('اتحفظ الملف');
 
     await page.click('[data-a="pay-xlsx"]');
     const pay = await saved('payroll_2026-12-01_2026-12-21');

@@ -40,7 +40,12 @@ describe('the administration page', () => {
     await shot(page, 'admin-setup-ar');
 
     // the first start asks for the printed code; a wrong one, or passwords that differ, are told
+    // too short: told, and gone once the field is edited
+    await page.fill('#ad-pass', 'short');
+    await page.click('[data-a="setup"]');
+    await expect.poll(() => toast(page)).toBe('كلمة السر لازم تكون 8 حروف على الأقل');
     await page.fill('#ad-code', 'wrong');
+    expect(await toast(page)).toBe('');
     await page.fill('#ad-pass', 'a good password');
     await page.fill('#ad-pass2', 'a good password');
     await page.click('[data-a="setup"]');
@@ -52,6 +57,8 @@ describe('the administration page', () => {
     await page.fill('#ad-pass2', 'a good password');
     await page.click('[data-a="setup"]');
     await page.waitForSelector('#tenants');
+    // signed in: no complaint of the form outlives it
+    expect(await page.evaluate(() => document.getElementById('toast')!.classList.contains('on'))).toBe(false);
 
     await page.fill('#ad-tname', 'شركة النور');
     await page.click('[data-a="tn-add"]');
@@ -114,9 +121,14 @@ describe('the administration page', () => {
     await page.waitForSelector('#records li');
     expect(await page.textContent('#records')).toContain('كل الموظفين · عطلة رسمية');
     await page.click('[data-a="tab"][data-t="settings"]');
-    await page.fill('#se-threshold', '0.45');
+    // the station's words: strictness bands, and fake GPS rejected unless unticked
+    expect(await page.locator('#se-threshold option').allInnerTexts()).toEqual(['صارم', 'متوازن', 'متساهل']);
+    expect(await page.inputValue('#se-threshold')).toBe('0.5');
+    expect(await page.isChecked('#se-mock')).toBe(true);
+    expect(await page.textContent('[data-a="tab"][data-t="shifts"]')).toBe('الشيفتات');
+    await page.selectOption('#se-threshold', '0.42');
     await page.uncheck('#se-wd6');
-    await page.check('#se-mock');
+    await page.uncheck('#se-mock');
     // the leave's save left the same text: clear it, and wait for the redraw that ends the save
     await page.evaluate(() => { document.getElementById('toast')!.textContent = ''; document.getElementById('page')!.dataset.old = ''; });
     await page.click('[data-a="set-save"]');
@@ -136,7 +148,7 @@ describe('the administration page', () => {
       sites: [{ name: 'المقر', lat: 30.0444, lon: 31.2357, radius: 150 }],
       shifts: [{ name: 'صباحي', start: '08:00', end: '16:00', grace: 15 }],
       leaves: [{ empId: '*', kind: 'holiday', from: '2026-10-06', to: '2026-10-06' }],
-      settings: { company: 'شركة النور', weekend: [5], threshold: 0.45, liveness: true, allowMock: true, liveMode: 'auto', blinkSens: 'high', minAcc: 60 },
+      settings: { company: 'شركة النور', weekend: [5], threshold: 0.42, liveness: true, allowMock: true, liveMode: 'auto', blinkSens: 'high', minAcc: 60 },
     });
 
     await page.click('[data-a="tab"][data-t="devices"]');
@@ -164,8 +176,15 @@ describe('the administration page', () => {
     expect(await page.textContent('#devices')).toContain('Revoked');
     await page.click('[data-a="tab"][data-t="settings"]');
     await page.waitForSelector('#settings');
-    expect(await page.textContent('#settings')).toContain('Face match threshold');
+    expect(await page.textContent('#settings')).toContain('Face match strictness');
+    expect(await page.textContent('#settings')).toContain('Reject fake GPS');
+    expect(await page.locator('#se-threshold option:checked').innerText()).toBe('Strict');
     await shot(page, 'admin-settings-en');
+    // a reload keeps the company and the tab, in the same face as the stations
+    await page.reload();
+    await page.waitForSelector('#settings');
+    expect(await page.textContent('.top h1')).toBe('شركة النور');
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/^"?Tavro Sans/);
     await page.click('[data-a="logout"]');
     await page.waitForSelector('#login');
     await page.fill('#ad-pass', 'not it at all');

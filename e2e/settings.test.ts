@@ -109,7 +109,7 @@ describe('settings tab, as a new administrator uses it', () => {
     await page.fill('#sh-end', '06:00');
     await page.fill('#sh-grace', '15');
     await redrawn(page, () => page.click('[data-a="sh-save"]'));
-    expect(await page.locator('.s-shifts .s-line').nth(1).innerText()).toMatch(/Night[\s\S]*22:00 - 06:00 · سماح بالتأخير \(دقيقة\) 15/);
+    expect(await page.locator('.s-shifts .s-line').nth(1).innerText()).toMatch(/Night[\s\S]*22:00 ← 06:00 · سماح بالتأخير \(دقيقة\) 15/);
 
     // Friday and Saturday off, liveness off, and a public holiday for everyone
     await tick(page, 5);

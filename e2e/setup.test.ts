@@ -74,7 +74,8 @@ describe('phone setup', () => {
     expect(await title(page)).toBe('App setup');
     // the brand name is only the hint of an empty field, which still stores it
     expect(await page.inputValue('#su-company')).toBe('');
-    expect(await page.getAttribute('#su-company', 'placeholder')).toBe('Tavro حضور');
+    // the brand's English name, on an English screen
+    expect(await page.getAttribute('#su-company', 'placeholder')).toBe('Tavro Attendance');
     await shot(page, 'setup-1-en');
 
     // company step: blank name gives the brand name, the logo becomes the centred square
@@ -87,7 +88,7 @@ describe('phone setup', () => {
     await page.waitForSelector('#su-p1');
     expect(await title(page)).toBe('Admin PIN');
     const s1 = await settings(page);
-    expect([s1.company, s1.color, s1.lang, s1.setupDone]).toEqual(['Tavro حضور', '#7a3e9d', 'en', false]);
+    expect([s1.company, s1.color, s1.lang, s1.setupDone]).toEqual(['Tavro Attendance', '#7a3e9d', 'en', false]);
     expect(s1.logo).toMatch(/^data:image\/png;base64,/);
     const logo = await probe(page, s1.logo);
     expect([logo.w, logo.h]).toEqual([128, 128]);

@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AskResult, HostCore, ResolvedOptions } from './channel';
-import { DAY_MS, DESKTOP_METHODS, desktop, desktopEntry, latestBackup, loadCfg, loginEntry, prune, resolveDataDir, setLogin } from './desktop';
+import { DAY_MS, DESKTOP_METHODS, desktop, desktopEntry, latestBackup, loadCfg, loginEntry, prune, resolveDataDir, setLogin, startCommand } from './desktop';
 import { findBrowser } from './window';
 
 let dir: string;
@@ -63,6 +63,25 @@ describe('start with the system', () => {
     expect(e.text).toContain(line);
   });
 
+  it('starts the host with the options it runs with, so the same station opens at login', async () => {
+    expect(startCommand('/d').slice(2)).toEqual(['--edition', 'w', '--data', '/d']);
+    expect(startCommand('/d', { port: 9123, location: { lat: 30.1, lon: 31.2, acc: 15 }, hub: { ip: '192.168.1.5', port: 8800 } }).slice(2))
+      .toEqual(['--edition', 'w', '--data', '/d', '--port', '9123', '--location', '30.1,31.2,15', '--hub', '192.168.1.5:8800']);
+    // the switch writes them: the host's own port and position
+    const env = { ...process.env, XDG_CONFIG_HOME: join(dir, 'cfg') };
+    const was = process.env.XDG_CONFIG_HOME;
+    process.env.XDG_CONFIG_HOME = env.XDG_CONFIG_HOME;
+    try {
+      if (process.platform !== 'linux') return;
+      await call(core({ port: 9123, location: { lat: 1, lon: 2, acc: 3 } }), 'winSetLogin', 'true');
+      const text = readFileSync(join(dir, 'cfg', 'autostart', 'tavro-attendance.desktop'), 'utf8');
+      const exec = text.split('\n').find((l) => l.startsWith('Exec='))!;
+      expect(exec).toContain(` --edition w --data ${dir} --port 9123 --location "1,2,3"`);
+    } finally {
+      if (was === undefined) delete process.env.XDG_CONFIG_HOME; else process.env.XDG_CONFIG_HOME = was;
+    }
+  });
+
   it('is written and removed by the switch', () => {
     const e = loginEntry(cmd, { XDG_CONFIG_HOME: join(dir, 'cfg') }, 'linux', dir)!;
     setLogin(true, e);
@@ -112,17 +131,33 @@ describe('automatic backups', () => {
     expect(await desktop(h).autoBackup(true)).toMatch(/^Tavro-auto-/);
   });
 
-  it('the latest of them is what winLatestBackup gives', async () => {
+  it('the latest automatic one is what winLatestBackup gives, not a newer one taken by hand', async () => {
     const h = core();
     expect(await call(h, 'winLatestBackup')).toBe('');
-    await call(h, 'winSaveBackup', b64('first'));
-    const [f] = names();
-    writeFileSync(join(dir, 'backups', 'Tavro-auto-2020-01-01-000000.tavrob'), 'old');
-    const past = new Date(2020, 0, 1);
-    (await import('node:fs')).utimesSync(join(dir, 'backups', 'Tavro-auto-2020-01-01-000000.tavrob'), past, past);
-    expect(latestBackup(join(dir, 'backups'))).toBe(join(dir, 'backups', f));
-    expect(Buffer.from(await call(h, 'winLatestBackup'), 'base64').toString()).toBe('first');
-    expect(prune(join(dir, 'backups'), 1)).toEqual([]);
+    const bk = join(dir, 'backups');
+    mkdirSync(bk);
+    writeFileSync(join(bk, 'Tavro-auto-2020-01-01-000000.tavrob'), 'old');
+    writeFileSync(join(bk, 'Tavro-auto-2020-01-02-000000.tavrob'), 'newer');
+    // touched later (copied back, say): the time in the name still orders them
+    const later = new Date(2021, 0, 1);
+    (await import('node:fs')).utimesSync(join(bk, 'Tavro-auto-2020-01-01-000000.tavrob'), later, later);
+    await call(h, 'winSaveBackup', b64('by hand'));
+    expect(latestBackup(bk)).toBe(join(bk, 'Tavro-auto-2020-01-02-000000.tavrob'));
+    expect(Buffer.from(await call(h, 'winLatestBackup'), 'base64').toString()).toBe('newer');
+    expect(prune(bk, 1)).toEqual(['Tavro-auto-2020-01-01-000000.tavrob']);
+  });
+
+  it('are readable by their owner alone, in the default and in a chosen folder, older ones included', async () => {
+    const chosen = join(dir, 'chosen');
+    mkdirSync(chosen);
+    writeFileSync(join(chosen, 'Tavro-manual-2020-01-01-000000.tavrob'), 'left open', { mode: 0o644 });
+    const h = core({}, async () => ({ ok: true, value: JSON.stringify({ b64: b64('x'), at: 1 }) }));
+    const auto = await desktop(h).autoBackup(true);
+    writeFileSync(join(dir, 'desktop.json'), JSON.stringify({ backupDir: chosen }));
+    const manual = await call(h, 'winSaveBackup', b64('y'));
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    expect([mode(join(dir, 'backups', auto)), mode(join(chosen, manual)), mode(join(chosen, 'Tavro-manual-2020-01-01-000000.tavrob'))])
+      .toEqual([0o600, 0o600, 0o600]);
   });
 });
 

@@ -2,7 +2,7 @@
 // start with the system), the daily automatic backups with pruning, the data folder's move, and
 // the bridge methods the page's desktop card and title bar call.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,9 +48,20 @@ export function resolveDataDir(dir: string): string {
 
 // ---------- starting with the system ----------
 
-/** The command that starts the desktop edition, as the system's start entry runs it. */
-export function startCommand(dataDir: string): string[] {
-  return [process.execPath, join(REPO, 'scripts', 'start.mjs'), '--edition', 'w', '--data', dataDir];
+/** The options the host runs with that decide which station opens: the page's data belongs to its port. */
+export interface RunOptions {
+  port?: number;
+  location?: { lat: number; lon: number; acc: number } | null;
+  hub?: { ip: string; port?: number } | null;
+}
+
+/** The command that starts the desktop edition, as the system's start entry runs it: the options in use included. */
+export function startCommand(dataDir: string, o: RunOptions = {}): string[] {
+  const cmd = [process.execPath, join(REPO, 'scripts', 'start.mjs'), '--edition', 'w', '--data', dataDir];
+  if (Number.isInteger(o.port) && (o.port as number) > 0) cmd.push('--port', String(o.port));
+  if (o.location) cmd.push('--location', `${o.location.lat},${o.location.lon},${o.location.acc}`);
+  if (o.hub?.ip) cmd.push('--hub', o.hub.port ? `${o.hub.ip}:${o.hub.port}` : o.hub.ip);
+  return cmd;
 }
 
 const desktopQuote = (a: string): string => (/^[A-Za-z0-9_./=:-]+$/.test(a) ? a : `"${a.replace(/(["`$\\])/g, '\\$1')}"`);
@@ -100,11 +111,11 @@ export function setLogin(on: boolean, entry: StartEntry | null): boolean {
 }
 
 /** The applications-menu entry (`--install-shortcut`); the path written, or null where there is none. */
-export function installShortcut(dataDir: string, env: NodeJS.ProcessEnv = process.env, home = homedir()): string | null {
+export function installShortcut(dataDir: string, run: RunOptions = {}, env: NodeJS.ProcessEnv = process.env, home = homedir()): string | null {
   if (process.platform !== 'linux') return null;
   const path = join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'applications', 'tavro-attendance.desktop');
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, desktopEntry(startCommand(dataDir), join(REPO, 'public', 'icons', 'icon-512.png')), { mode: 0o644 });
+  writeFileSync(path, desktopEntry(startCommand(dataDir, run), join(REPO, 'public', 'icons', 'icon-512.png')), { mode: 0o644 });
   return path;
 }
 
@@ -133,19 +144,33 @@ const stamp = (ms: number): string => {
 const AUTO = /^Tavro-auto-(\d{4}-\d\d-\d\d-\d{6})(?:-\d+)?\.tavrob$/;
 const ANY = /^Tavro-(auto|manual)-\d{4}-\d\d-\d\d-\d{6}(-\d+)?\.tavrob$/;
 
+// A backup holds the device secret and the face templates: only its owner may read it.
+const PRIVATE = 0o600;
+
+/** Takes read access from others on the backups already in a folder (written before, or by another program). */
+function tighten(dir: string): void {
+  for (const n of readdirSync(dir)) {
+    if (!ANY.test(n)) continue;
+    try { if ((statSync(join(dir, n)).mode & 0o077) !== 0) chmodSync(join(dir, n), PRIVATE); } catch { /* gone meanwhile */ }
+  }
+}
+
 function writeBackup(dir: string, kind: 'auto' | 'manual', bytes: Buffer, at: number): string {
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   let name = `Tavro-${kind}-${stamp(at)}.tavrob`;
   for (let n = 2; existsSync(join(dir, name)); n++) name = `Tavro-${kind}-${stamp(at)}-${n}.tavrob`;
   const tmp = join(dir, `.${name}.part`);
   // a backup cut short by a full disk or a crash never shows under a backup's name
   try {
-    writeFileSync(tmp, bytes);
+    writeFileSync(tmp, bytes, { mode: PRIVATE });
+    // the mode above is only a wish under the user's umask; this is the fact
+    chmodSync(tmp, PRIVATE);
     renameSync(tmp, join(dir, name));
   } catch (e) {
     rmSync(tmp, { force: true });
     throw e;
   }
+  tighten(dir);
   return name;
 }
 
@@ -161,10 +186,11 @@ export function prune(dir: string, keep: number): string[] {
   return gone;
 }
 
+/** The newest automatic backup, by the time in its name (then by when it was written); manual ones are not it. */
 export function latestBackup(dir: string): string | null {
   if (!existsSync(dir)) return null;
-  const all = readdirSync(dir).filter((n) => ANY.test(n)).map((n) => ({ n, t: statSync(join(dir, n)).mtimeMs }));
-  all.sort((a, b) => b.t - a.t || (b.n > a.n ? 1 : -1));
+  const all = readdirSync(dir).filter((n) => AUTO.test(n)).map((n) => ({ n, at: AUTO.exec(n)![1], t: statSync(join(dir, n)).mtimeMs }));
+  all.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : b.t - a.t || (b.n > a.n ? 1 : -1)));
   return all[0] ? join(dir, all[0].n) : null;
 }
 
@@ -260,7 +286,8 @@ export const DESKTOP_METHODS: BridgeMethod[] = [
     handle: ([on], ctx) => {
       const v = boolArg(on);
       if (v === null) throw new Error('winSetLogin: not true or false');
-      setLogin(v, loginEntry(startCommand(ctx.host.dataDir)));
+      const o = ctx.host.opts;
+      setLogin(v, loginEntry(startCommand(ctx.host.dataDir, { port: o.port, location: o.location, hub: o.hub })));
       saveCfg(ctx.host.dataDir, { ...loadCfg(ctx.host.dataDir), login: v });
       return '';
     },

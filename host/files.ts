@@ -92,7 +92,8 @@ export async function linkOrCopy(tmp: string, path: string): Promise<void> {
 export async function saveUnique(dir: string, name: string, bytes: Uint8Array): Promise<string> {
   const tmp = join(dir, `.${randomBytes(9).toString('hex')}.part`);
   try {
-    await writeFile(tmp, bytes, { flag: 'wx', mode: 0o644 });
+    // saved files can hold the device secret and face templates (a backup): the user's alone
+    await writeFile(tmp, bytes, { flag: 'wx', mode: 0o600 });
     return await claimUnique(dir, name, (p) => linkOrCopy(tmp, p));
   } finally {
     await unlink(tmp).catch(() => {});

@@ -14,7 +14,7 @@ if (!cli.ok) {
 }
 
 if (cli.opts.installShortcut) {
-  const path = installShortcut(cli.opts.dataDir);
+  const path = installShortcut(cli.opts.dataDir, cli.opts);
   console.log(path ? `Added to the applications menu: ${path}` : 'This system has no applications menu entry the host can write; start the program with npm start -- --edition w.');
   process.exit(path ? 0 : 1);
 }

@@ -150,6 +150,16 @@ export const METHODS: BridgeMethod[] = [
     },
   },
   {
+    // the folder saved files go to, shown by the system's file manager; the page names no path
+    name: 'openFolder',
+    offered: canOpen,
+    handle: async (_a, ctx) => {
+      await mkdir(ctx.host.downloadsDir, { recursive: true });
+      openWith(ctx.host, 'folder', pathToFileURL(ctx.host.downloadsDir).href);
+      return '1';
+    },
+  },
+  {
     name: 'printHtml',
     offered: canOpen,
     maxBody: BIG_BODY,

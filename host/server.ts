@@ -181,6 +181,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       ok(typeof a === 'object' && a ? a.port : o.port);
     });
   });
+  // the port in use (a free one when 0 was asked for): the start-with-the-system entry names it
+  o.port = port;
   const guard = { secret, port };
   const canonical = `127.0.0.1:${port}`;
   channel = new Channel(core, guard, [...METHODS, ...(opts.methods ?? [])]);

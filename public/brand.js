@@ -1,1 +1,1 @@
-window.BRAND = { name: "Tavro حضور", color: "#1f6b66", lang: "ar", logo: "", vendor: "Tavro", support: "", whatsapp: "" };
+window.BRAND = { name: "Tavro حضور", nameEn: "Tavro Attendance", color: "#1f6b66", lang: "ar", logo: "", vendor: "Tavro", support: "", whatsapp: "" };

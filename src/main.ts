@@ -1,4 +1,5 @@
 // Load order: styles, the action table, host hooks, periodic tasks, then start-up.
+import './core/fonts.css';
 import './style.css';
 import { installClicks, hostBack } from './core/shell';
 import * as bridge from './platform/bridge';

@@ -1,6 +1,7 @@
 // The central server's administration page: first start, sign-in, companies, link codes with their
 // address and QR code, devices, employees, the punches of a day across every station, and what the
 // stations take from here (work sites, shifts, leaves, eight settings).
+import '../../src/core/fonts.css';
 import './style.css';
 import qrcode from 'qrcode-generator';
 import { html, raw, type Raw } from '../../src/core/html';
@@ -12,12 +13,15 @@ interface Tenant { id: string; name: string }
 type Tab = 'codes' | 'devices' | 'employees' | 'punches' | 'sites' | 'shifts' | 'leaves' | 'settings';
 const TABS: Array<[Tab, string]> = [
   ['codes', 'أكواد الربط'], ['devices', 'الأجهزة'], ['employees', 'الموظفين'], ['punches', 'البصمات'],
-  ['sites', 'مواقع العمل'], ['shifts', 'الورديات'], ['leaves', 'الإجازات'], ['settings', 'الإعدادات'],
+  ['sites', 'مواقع العمل'], ['shifts', 'الشيفتات'], ['leaves', 'الإجازات'], ['settings', 'الإعدادات'],
 ];
 const TYPE_LBL: Record<string, string> = { in: 'حضور', out: 'انصراف', bs: 'بدء استراحة', be: 'إنهاء استراحة' };
 const KINDS: Array<[string, string]> = [['leave', 'إجازة'], ['sick', 'مرضي'], ['mission', 'مأمورية'], ['holiday', 'عطلة رسمية'], ['perm', 'إذن']];
 const DAYS = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
-const FLAG_LBL: Record<string, string> = { clock_off: 'ساعة الجهاز مختلفة', future_time: 'وقت في المستقبل' };
+const FLAG_LBL: Record<string, string> = { clock_off: 'ساعة الموبايل مغيّرة', future_time: 'وقت في المستقبل' };
+// the station's three strictness bands of the face match, and how a stored value falls into them
+const TH_LBL: Array<[number, string, string]> = [[0.42, 'صارم', 'Strict'], [0.5, 'متوازن', 'Balanced'], [0.56, 'متساهل', 'Relaxed']];
+const thBand = (v: unknown): number => { const n = typeof v === 'number' && Number.isFinite(v) ? v : 0.5; return n <= 0.44 ? 0.42 : n < 0.53 ? 0.5 : 0.56; };
 // the server's own error texts, as the page shows them
 const ERR_LBL: Record<string, string> = {
   'wrong password': 'كلمة السر غلط', 'wrong setup code': 'كود الإعداد غلط', 'sign in first': 'الجلسة انتهت، ادخل تاني',
@@ -53,26 +57,50 @@ async function api(method: 'GET' | 'POST', path: string, body?: unknown): Promis
 async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown | undefined> {
   const r = await api(method, path, body);
   if (r.ok) return r.body;
-  toast(r.err);
-  if (r.status === 401) void start();
+  // the sign-in screen is drawn first, so the reason stays on it
+  if (r.status === 401) await start();
+  toast(r.err, true);
   return undefined;
 }
 const tq = (): string => `tenant=${encodeURIComponent(st.tenant?.id ?? '')}`;
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
-function toast(msg: string): void {
+/** A message near the bottom; a complaint (`err`) goes as soon as the next screen is drawn or a field is edited. */
+function toast(msg: string, err = false): void {
   const el = document.getElementById('toast')!;
   el.textContent = msg;
   el.classList.add('on');
+  el.classList.toggle('err', err);
   clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => el.classList.remove('on'), 3000);
+  toastTimer = setTimeout(() => el.classList.remove('on'), err ? 5000 : 3000);
+}
+function clearComplaint(): void {
+  const el = document.getElementById('toast');
+  if (!el?.classList.contains('err')) return;
+  clearTimeout(toastTimer);
+  el.classList.remove('on', 'err');
+  el.textContent = '';
+}
+document.addEventListener('input', clearComplaint);
+
+// The place on the page (company and tab) lives in the address, so a reload returns to it.
+function keepPlace(): void {
+  const at = st.tenant ? `#${new URLSearchParams({ t: st.tenant.id, tab: st.tab })}` : '';
+  if (location.hash !== at) history.replaceState(null, '', at || location.pathname + location.search);
+}
+function placeKept(): { t: string; tab: Tab } | null {
+  const p = new URLSearchParams(location.hash.slice(1));
+  const tab = p.get('tab') as Tab | null;
+  return p.get('t') && tab && TABS.some(([k]) => k === tab) ? { t: p.get('t')!, tab } : null;
 }
 
 function render(content: Raw): void {
+  clearComplaint();
   const root = document.documentElement;
   root.lang = getLang();
   root.dir = getLang() === 'en' ? 'ltr' : 'rtl';
   document.getElementById('app')!.innerHTML = content.s;
+  keepPlace();
 }
 
 const val = (id: string): string => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
@@ -111,6 +139,8 @@ const check = (id: string, label: string, on: unknown): Raw =>
 A.lang = () => {
   setLang(getLang() === 'ar' ? 'en' : 'ar');
   localStorage.setItem('tavro-admin-lang', getLang());
+  // a message in the language just left would no longer be the page's
+  document.getElementById('toast')?.classList.remove('on');
   return redraw();
 };
 
@@ -122,7 +152,7 @@ async function start(): Promise<void> {
   const s = r.body as { hasPassword: boolean; signedIn: boolean };
   if (!s.hasPassword) return goSetup();
   if (!s.signedIn) return goLogin();
-  return goTenants();
+  return goTenants(placeKept());
 }
 
 function goSetup(): void {
@@ -135,8 +165,8 @@ function goSetup(): void {
 }
 A.setup = async () => {
   const pass = val('ad-pass');
-  if (pass.length < 8) return toast(t('كلمة السر لازم تكون 8 حروف على الأقل'));
-  if (pass !== val('ad-pass2')) return toast(t('كلمتين السر مش زي بعض'));
+  if (pass.length < 8) return toast(t('كلمة السر لازم تكون 8 حروف على الأقل'), true);
+  if (pass !== val('ad-pass2')) return toast(t('كلمتين السر مش زي بعض'), true);
   if (await call('POST', 'setup', { code: val('ad-code'), password: pass })) await goTenants();
 };
 
@@ -146,15 +176,18 @@ function goLogin(): void {
     <button class="btn block" data-a="login" data-enter>${t('ادخل')}</button></section>`);
   document.getElementById('ad-pass')?.focus();
 }
-A.login = async () => { if (await call('POST', 'login', { password: val('ad-pass') })) await goTenants(); };
+A.login = async () => { if (await call('POST', 'login', { password: val('ad-pass') })) await goTenants(placeKept()); };
 A.logout = async () => { await api('POST', 'logout', {}); st.tenant = null; await start(); };
 
 // ---- companies ----
 
-async function goTenants(): Promise<void> {
+async function goTenants(back: { t: string; tab: Tab } | null = null): Promise<void> {
   const list = await call('GET', 'tenants') as Tenant[] | undefined;
   if (!list) return;
   st.tenants = list;
+  // a reload, or a sign-in after one, returns to the company and tab it was on
+  const was = back && list.find((x) => x.id === back.t);
+  if (was) { await pick(was, back!.tab); return; }
   st.tenant = null;
   render(html`${top(t('الشركات'), false)}<section class="card" id="tenants"><h2>${t('الشركات')}</h2>
     ${list.length ? html`<ul class="list">${list.map((x) => html`<li><button class="pick" data-a="tn-pick" data-id="${x.id}"><b>${x.name}</b></button></li>`)}</ul>` : html`<p class="muted">${t('مفيش شركات لسه')}</p>`}
@@ -170,9 +203,9 @@ A['tn-add'] = async () => {
   if (x) await pick(x);
 };
 A['tn-pick'] = (el) => { const x = st.tenants.find((y) => y.id === el.dataset.id); return x && pick(x); };
-async function pick(x: Tenant): Promise<void> {
+async function pick(x: Tenant, tab: Tab = 'codes'): Promise<void> {
   st.tenant = x;
-  st.tab = 'codes';
+  st.tab = tab;
   st.code = null;
   st.edit = null;
   await redraw();
@@ -238,7 +271,7 @@ const TAB_VIEW: Record<Tab, () => Promise<Raw | undefined>> = {
       ${field('em-name', 'الاسم', e.name)}${field('em-code', 'الكود', e.code)}${field('em-job', 'الوظيفة', e.job)}
       ${field('em-phone', 'الموبايل', e.phone, 'tel', ' dir="ltr"')}${field('em-salary', 'المرتب', e.salary, 'number', ' dir="ltr" min="0"')}
       ${select('em-stype', 'نوع المرتب', [['monthly', t('شهري')], ['hourly', t('بالساعة')]], e.salaryType ?? 'monthly')}
-      ${select('em-shift', 'الوردية', shiftOpts, e.shiftId ?? 'default')}
+      ${select('em-shift', 'الشيفت', shiftOpts, e.shiftId ?? 'default')}
       <div>${check('em-active', 'شغال حاليًا', e.active !== false)}</div>
       <p class="muted">${t('الوجه بيتسجل على المحطة.')}</p>
       <div class="row"><button class="btn" data-a="emp-save" data-enter>${t('حفظ')}</button><button class="btn ghost" data-a="edit-cancel">${t('إلغاء')}</button></div></section>` : '';
@@ -270,9 +303,9 @@ const TAB_VIEW: Record<Tab, () => Promise<Raw | undefined>> = {
     (r) => html`${field('rc-name', 'الاسم', r.name)}${field('rc-lat', 'خط العرض', r.lat, 'number', ' dir="ltr" step="any"')}
       ${field('rc-lon', 'خط الطول', r.lon, 'number', ' dir="ltr" step="any"')}${field('rc-radius', 'نطاق (متر)', r.radius ?? 100, 'number', ' dir="ltr" min="20"')}`),
 
-  shifts: () => recordsTab('shift', 'الورديات', 'مفيش ورديات: المحطات هتستخدم الشيفت الأساسي', 'ضيف وردية', (r) => html`<span class="num ltr">${r.start} – ${r.end}</span> · ${r.grace}′`,
-    (r) => html`${field('rc-name', 'الاسم', r.name)}${field('rc-start', 'البداية', r.start ?? '09:00', 'time', ' dir="ltr"')}
-      ${field('rc-end', 'النهاية', r.end ?? '17:00', 'time', ' dir="ltr"')}${field('rc-grace', 'سماحية التأخير (دقيقة)', r.grace ?? 10, 'number', ' dir="ltr" min="0"')}`),
+  shifts: () => recordsTab('shift', 'الشيفتات', 'مفيش شيفتات: المحطات هتستخدم الشيفت الأساسي', 'ضيف شيفت', (r) => html`<span class="num ltr">${r.start} – ${r.end}</span> · ${t('سماح بالتأخير (دقيقة)')} <span class="num">${r.grace}</span>`,
+    (r) => html`${field('rc-name', 'الاسم', r.name)}${field('rc-start', 'بداية', r.start ?? '09:00', 'time', ' dir="ltr"')}
+      ${field('rc-end', 'نهاية', r.end ?? '17:00', 'time', ' dir="ltr"')}${field('rc-grace', 'سماح بالتأخير (دقيقة)', r.grace ?? 10, 'number', ' dir="ltr" min="0"')}`),
 
   async leaves() {
     const emps = await call('GET', `employees?${tq()}`) as Rec[] | undefined;
@@ -293,12 +326,12 @@ const TAB_VIEW: Record<Tab, () => Promise<Raw | undefined>> = {
     return html`<section class="card" id="settings"><h2>${t('الإعدادات')}</h2><p class="muted">${t('الإعدادات دي بتوصل كل المحطات في المزامنة الجاية.')}</p>
       ${field('se-company', 'اسم الشركة', s.company)}
       <label class="f">${t('أيام الإجازة الأسبوعية')}</label><div class="row">${DAYS.map((d, i) => check(`se-wd${i}`, d, weekend.includes(i)))}</div>
-      <div>${check('se-liveness', 'اختبار الحيوية', s.liveness !== false)}</div>
-      ${select('se-livemode', 'طريقة الحيوية', [['auto', t('تلقائي')], ['turn', t('لف الراس')]], s.liveMode ?? 'auto')}
-      ${select('se-blink', 'حساسية الرمش', [['high', t('عالية')], ['normal', t('عادية')], ['low', t('منخفضة')]], s.blinkSens ?? 'high')}
-      ${field('se-minacc', 'أقل دقة للموقع (متر)', s.minAcc ?? 60, 'number', ' dir="ltr" min="10" max="500"')}
-      <div>${check('se-mock', 'السماح بالموقع الوهمي', s.allowMock === true)}</div>
-      ${field('se-threshold', 'حد تطابق الوجه', s.threshold ?? 0.5, 'number', ' dir="ltr" min="0.4" max="0.6" step="0.01"')}
+      <div>${check('se-liveness', 'التحقق من الحياة (رمش + لف الراس)', s.liveness !== false)}</div>
+      ${select('se-livemode', 'نوع اختبار الحياة', [['auto', t('رمش + لف الراس')], ['turn', t('لف الراس فقط (لو الرمش مش بيشتغل)')]], s.liveMode === 'turn' ? 'turn' : 'auto')}
+      ${select('se-blink', 'حساسية الرمش', [['high', t('عالية')], ['normal', t('متوسطة')], ['low', t('منخفضة')]], s.blinkSens ?? 'high')}
+      <div>${check('se-mock', 'رفض الموقع الوهمي', s.allowMock !== true)}</div>
+      ${field('se-minacc', 'أقصى خطأ مسموح في GPS (متر)', s.minAcc ?? 60, 'number', ' dir="ltr" min="10" max="500"')}
+      ${select('se-threshold', 'حساسية مطابقة الوجه', TH_LBL.map(([v, ar, en]): [string, string] => [String(v), getLang() === 'en' ? en : ar]), String(thBand(s.threshold)))}
       <button class="btn block" data-a="set-save">${t('حفظ')}</button></section>`;
   },
 };
@@ -389,7 +422,7 @@ A['set-save'] = async () => {
   const settings = {
     company: val('se-company').trim(), weekend: DAYS.map((_, i) => i).filter((i) => chk(`se-wd${i}`)),
     liveness: chk('se-liveness'), liveMode: val('se-livemode'), blinkSens: val('se-blink'),
-    minAcc: num('se-minacc'), allowMock: chk('se-mock'), threshold: num('se-threshold'),
+    minAcc: num('se-minacc'), allowMock: !chk('se-mock'), threshold: num('se-threshold'),
   };
   if (await call('POST', 'settings', { tenant: st.tenant?.id, settings })) { toast(t('اتحفظ')); await redraw(); }
 };

@@ -1,4 +1,7 @@
-// The administration page's texts: written in Arabic, which is the key; English below.
+// The administration page's texts: written in Arabic, which is the key; English below. Words the
+// stations also show come from the stations' own table, so both say the same thing the same way.
+import { EN as STATION_EN } from '../../src/core/en';
+
 export type Lang = 'ar' | 'en';
 
 const EN: Readonly<Record<string, string>> = {
@@ -24,7 +27,6 @@ const EN: Readonly<Record<string, string>> = {
   'الموظفين': 'Employees',
   'البصمات': 'Punches',
   'مواقع العمل': 'Work sites',
-  'الورديات': 'Shifts',
   'الإجازات': 'Leaves',
   'الإعدادات': 'Settings',
   'كود ربط جديد': 'New link code',
@@ -51,7 +53,6 @@ const EN: Readonly<Record<string, string>> = {
   'نوع المرتب': 'Pay basis',
   'شهري': 'Monthly',
   'بالساعة': 'Hourly',
-  'الوردية': 'Shift',
   'الشيفت الأساسي': 'Main shift',
   'شغال حاليًا': 'Currently employed',
   'الوجه مسجل': 'Face enrolled',
@@ -74,8 +75,8 @@ const EN: Readonly<Record<string, string>> = {
   'خط العرض': 'Latitude',
   'خط الطول': 'Longitude',
   'نطاق (متر)': 'Radius (m)',
-  'مفيش ورديات: المحطات هتستخدم الشيفت الأساسي': 'No shifts: stations use the main shift',
-  'ضيف وردية': 'Add shift',
+  'مفيش شيفتات: المحطات هتستخدم الشيفت الأساسي': 'No shifts: stations use the default shift',
+  'ضيف شيفت': 'Add shift',
   'البداية': 'Start',
   'النهاية': 'End',
   'سماحية التأخير (دقيقة)': 'Grace (minutes)',
@@ -94,17 +95,11 @@ const EN: Readonly<Record<string, string>> = {
   'امسح': 'Delete',
   'الإعدادات دي بتوصل كل المحطات في المزامنة الجاية.': 'These settings reach every station at its next sync.',
   'أيام الإجازة الأسبوعية': 'Weekend',
-  'اختبار الحيوية': 'Liveness check',
-  'طريقة الحيوية': 'Liveness mode',
   'تلقائي': 'Automatic',
   'لف الراس': 'Head turn',
   'حساسية الرمش': 'Blink sensitivity',
   'عالية': 'High',
-  'عادية': 'Normal',
   'منخفضة': 'Low',
-  'أقل دقة للموقع (متر)': 'Worst location accuracy (m)',
-  'السماح بالموقع الوهمي': 'Allow mock locations',
-  'حد تطابق الوجه': 'Face match threshold',
   'الأحد': 'Sunday', 'الاثنين': 'Monday', 'الثلاثاء': 'Tuesday', 'الأربعاء': 'Wednesday', 'الخميس': 'Thursday', 'الجمعة': 'Friday', 'السبت': 'Saturday',
   'مفيش اتصال بالسيرفر': 'Cannot reach the server',
   'كلمة السر غلط': 'Wrong password',
@@ -122,4 +117,4 @@ const EN: Readonly<Record<string, string>> = {
 let lang: Lang = 'ar';
 export const setLang = (l: Lang): void => { lang = l; };
 export const getLang = (): Lang => lang;
-export const t = (ar: string): string => (lang === 'en' ? EN[ar] ?? ar : ar);
+export const t = (ar: string): string => (lang === 'en' ? EN[ar] ?? STATION_EN[ar] ?? ar : ar);

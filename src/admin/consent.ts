@@ -42,17 +42,23 @@ By tapping "I agree and continue" you freely consent to your face template being
 const PH = '{company}';
 
 /** The policy in force for a language, with the company's name in place of the placeholder. */
-export function policyText(lang: string): string {
+const policySource = (lang: string): string => {
   const own = lang === 'en' ? S.policyEn : S.policyAr;
-  const text = typeof own === 'string' && own.trim() ? own : lang === 'en' ? POLICY_EN : POLICY_AR;
-  return text.split(PH).join(S.company ?? '');
+  return typeof own === 'string' && own.trim() ? own : lang === 'en' ? POLICY_EN : POLICY_AR;
+};
+
+export function policyText(lang: string): string {
+  return policySource(lang).split(PH).join(S.company ?? '');
 }
 
 /** Short tag of both texts in force: any edit, or a new company name, gives a new one. */
 export const policyVer = (): Promise<string> => sha8(policyText('ar') + '|' + policyText('en'));
 
-const policyBlock = (lang: string): Raw =>
-  html`<div class="pol-text" dir="${lang === 'en' ? 'ltr' : 'rtl'}">${policyText(lang)}</div>`;
+// The company's name is isolated: an Arabic name inside the English text keeps its brackets in place.
+const policyBlock = (lang: string): Raw => {
+  const parts = policySource(lang).split(PH);
+  return html`<div class="pol-text" tabindex="0" dir="${lang === 'en' ? 'ltr' : 'rtl'}">${parts.map((p, i) => html`${p}${i < parts.length - 1 ? html`<bdi>${S.company ?? ''}</bdi>` : ''}`)}</div>`;
+};
 
 export function showPolicy(): void {
   modal(html`<h3>${t('سياسة الخصوصية')}</h3>${policyBlock(LANG)}
@@ -136,7 +142,7 @@ export function privacyCard(): Raw {
     <textarea id="pol-ar" rows="8" dir="rtl">${ar}</textarea>
     <label class="f" for="pol-en">${t('نص السياسة بالإنجليزي')}</label>
     <textarea id="pol-en" rows="8" dir="ltr">${en}</textarea>
-    <p class="note"><bdi dir="ltr">${PH}</bdi> ${L('بتتبدل باسم الشركة.', 'is replaced by the company name.')}</p>
+    <p class="note"><bdi dir="ltr" lang="zxx">${PH}</bdi> ${L('بتتبدل باسم الشركة.', 'is replaced by the company name.')}</p>
     <div class="row acts">
       <button class="btn" data-a="pol-save">${t('حفظ')}</button>
       <button class="btn ghost" data-a="pol-reset">${t('استرجاع النص الافتراضي')}</button>

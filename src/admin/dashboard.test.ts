@@ -69,8 +69,9 @@ describe('dashboard counts', () => {
 
     const page = (await tDash(NOW)).s;
     // b: on break, in the colour of the working day
-    expect(page).toMatch(/<b><bdi>b<\/bdi><\/b>[\s\S]*?09:30<\/span><\/span><span class="chip good">في استراحة<\/span>/);
-    expect(page).toMatch(/<b><bdi>a<\/bdi><\/b>[\s\S]*?08:50 → 10:30<\/span>/);
+    expect(page).toMatch(/<b><bdi>b<\/bdi><\/b>[\s\S]*?09:30<\/bdi><\/span><\/span><span class="chip good">في استراحة<\/span>/);
+    // the range's ends isolated, the arrow pointing the way Arabic reads
+    expect(page).toMatch(/<b><bdi>a<\/bdi><\/b>[\s\S]*?>08:50<\/bdi> ← <bdi class="num" dir="ltr">10:30<\/bdi><\/span>/);
     expect(page).toMatch(/<b><bdi>d<\/bdi><\/b>[\s\S]*?>-<\/span><\/span><span class="chip bad">غائب<\/span>/);
   });
 

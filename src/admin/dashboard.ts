@@ -3,7 +3,7 @@ import { html, raw, type Raw } from '../core/html';
 import { adminMode, avatar, dialogOpen } from '../core/shell';
 import { EMPS, S } from '../core/state';
 import { otMin } from '../core/settings';
-import { t } from '../core/texts';
+import { span, t } from '../core/texts';
 import { addDays, dayStart, dstr, sleep, toMin, tstr } from '../core/time';
 import type { Employee, Leave, Punch } from '../attendance/records';
 import { isActive } from '../attendance/records';
@@ -198,11 +198,11 @@ export async function dashData(now: number = Date.now(), emps: readonly Employee
 const CHIP: Record<string, string> = { ok: 'good', warn: 'warn', bad: 'bad' };
 
 function line({ e, day, state }: DashLine): Raw {
-  const times = day.first === null ? '-' : tstr(day.first) + (day.last !== null ? ' → ' + tstr(day.last) : '');
+  const times = day.first === null ? '-' : day.last !== null ? span(tstr(day.first), tstr(day.last)) : html`<bdi class="num" dir="ltr">${tstr(day.first)}</bdi>`;
   const lbl = STATUS_LBL[day.status];
   const text = state === 'break' ? t('في استراحة') : lbl ? t(lbl) : '-';
   return html`<li class="dl"><span class="dl-av">${avatar(e)}</span><span class="dl-main"><b><bdi>${e.name}</bdi></b>
-    <span class="num dl-t" dir="ltr">${times}</span></span><span class="chip ${CHIP[STATUS_CLS[day.status]] ?? ''}">${text}</span></li>`;
+    <span class="num dl-t">${times}</span></span><span class="chip ${CHIP[STATUS_CLS[day.status]] ?? ''}">${text}</span></li>`;
 }
 
 // Opening the tab draws the rows that fill the screen and appends the rest right after; the
@@ -222,6 +222,9 @@ const tile = (n: number, caption: string, cls: string): Raw =>
   html`<div class="tile ${cls}"><b class="num">${n}</b><span>${t(caption)}</span></div>`;
 
 const PUNCT_WAIT = '…';
+// Without a single day present in the fortnight there is no share to tell: the card says why.
+const punctNote = (v: string): string => (v === '-' ? 'لسه مفيش أيام حضور في آخر 14 يوم' : 'أيام الحضور في الميعاد، آخر 14 يوم');
+const punctShown = (v: string): string => (v === '-' ? '—' : v);
 let waits = 0;
 
 /**
@@ -248,9 +251,9 @@ export async function tDash(now: number = Date.now(), early = false): Promise<Ra
     ${part(req)}${placed}${part(low)}${top}
     ${d.backupDue ? html`<div class="row dchips">${chip}</div>` : ''}
     <div class="tiles">${tile(d.present, 'حاضرين الآن', 'good')}${tile(d.late, 'متأخرين اليوم', 'warn')}${tile(d.absent, 'غايبين', 'bad')}${tile(d.onBreak, 'في استراحة', 'plain')}</div>
-    <div class="card punct"><span><span class="punct-t">${t('نسبة الالتزام')} (14)</span><small class="muted punct-d">${t('أيام الحضور في الميعاد، آخر ١٤ يوم')}</small></span>${later
+    <div class="card punct"><span><span class="punct-t">${t('نسبة الالتزام')}</span><small class="muted punct-d" id="dash-punct-d">${t(punctNote(later ? '' : d.punct))}</small></span>${later
       ? html`<b class="num" dir="ltr" id="dash-punct" data-wait="${mark}" aria-busy="true">${PUNCT_WAIT}</b>`
-      : html`<b class="num" dir="ltr">${d.punct}</b>`}</div>
+      : html`<b class="num${d.punct === '-' ? ' muted' : ''}" dir="ltr">${punctShown(d.punct)}</b>`}</div>
     <div class="card dtoday"><h2>${t('اليوم')}</h2>${d.lines.length
       ? lineList(d.lines, early)
       : html`<p class="muted">${t('لا يوجد موظفين بعد')}</p>`}</div>
@@ -264,7 +267,10 @@ async function fillPunct(all: Promise<Punch[]>, emps: readonly Employee[], w: Sp
   try { v = await punct14(emps, await all, w); } catch { return; }
   const el = document.getElementById('dash-punct');
   if (!el || el.dataset.wait !== mark) return;
-  el.textContent = v;
+  el.textContent = punctShown(v);
+  el.classList.toggle('muted', v === '-');
+  const note = document.getElementById('dash-punct-d');
+  if (note) note.textContent = t(punctNote(v));
   delete el.dataset.wait;
   el.removeAttribute('aria-busy');
 }

@@ -3,7 +3,7 @@
 import { html, raw, type Raw } from '../core/html';
 import { A, ask, avatar, chk, render, setBack, sw, tellStorageFull, toast, topbar, val } from '../core/shell';
 import { EMPS, PLATFORM, S, empById } from '../core/state';
-import { t } from '../core/texts';
+import { counted, t } from '../core/texts';
 import { dow, uid } from '../core/time';
 import { loadEmps, shiftName, sites as siteList, threshold } from '../core/settings';
 import { DB, audit } from '../core/store';
@@ -75,7 +75,7 @@ function empRow(e: Employee, current = false): Raw {
     chips.push(html`<span class="chip warn">${t('مش متسجل')}</span>`);
   }
   return html`<button class="emp-row${isActive(e) ? '' : ' off'}" data-a="emp-edit" data-id="${e.id}"${current ? raw(' aria-current="true"') : ''}>
-    ${avatar(e)}<span class="emp-txt"><b dir="auto">${e.name}</b><small>${sub}</small></span>
+    ${avatar(e)}<span class="emp-txt"><b><bdi>${e.name}</bdi></b><small>${sub}</small></span>
     <span class="chips">${chips}</span></button>`;
 }
 
@@ -88,7 +88,7 @@ function empRows(list: readonly Employee[], current?: string): Raw {
 function empsCard(current?: string): Raw {
   const list = EMPS;
   return html`<div class="card emps">
-    <div class="emps-head"><span><b class="num">${list.length}</b> ${t('موظف')}</span>
+    <div class="emps-head"><span><b class="num">${list.length}</b> ${counted(list.length, 'موظف')}</span>
       <button class="btn" data-a="emp-add">+ ${t('إضافة')}</button></div>
     ${list.length ? empRows(list, current)
       : html`<p class="empty">${t('لا يوجد موظفين بعد')}</p>`}
@@ -120,7 +120,7 @@ export const opt = (v: string, label: string, cur: string | null | undefined): R
 export const shiftLabel = (s: Shift): string => `\u2068${shiftName(s)}\u2069 (\u2066${s.start}\u2069 - \u2066${s.end}\u2069)`;
 
 const shiftNote = (on: boolean): string =>
-  t(on ? 'التأخير والانصراف بدري والإضافي بيتحسبوا من ميعاد الشيفت.' : 'في وضع الساعات الشيفت بيحدد بداية اليوم بس: لو مفيش دخول لحد بدايته والسماح و٣٠ دقيقة، اليوم بيتحسب غياب.');
+  t(on ? 'التأخير والانصراف بدري والإضافي بيتحسبوا من ميعاد الشيفت.' : 'في وضع الساعات الشيفت بيحدد بداية اليوم بس: لو مفيش دخول لحد بدايته والسماح و 30 دقيقة، اليوم بيتحسب غياب.');
 
 export function goEmpForm(id?: string): void {
   const cached = id ? empById(id) : undefined;

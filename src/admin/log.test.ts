@@ -56,7 +56,8 @@ describe('log tab', () => {
     expect(rows()).toEqual(['أحمد حضور · 09:00']); // a later visit stays on that day
     setVal('l-date', addDays(today, -5));
     await click('[data-a="l-go"]');
-    expect(document.querySelector('.log .empty')?.textContent).toBe('-');
+    // an empty day says so and what to do about it
+    expect(document.querySelector('.log .empty b')?.textContent).toBe('مفيش بصمات في اليوم ده');
   });
 
   it('opens a punch with its place and figures, maps it through the host, and deletes it with its selfie and an audit entry', async () => {

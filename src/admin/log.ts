@@ -32,7 +32,7 @@ function line(p: Punch): Raw {
   const shot = p.photo ? html`<img src="${p.photo}" alt="">` : '';
   return html`<button class="log-row" data-a="p-open" data-id="${p.id}">
     <span class="log-shot">${shot}</span>
-    <span class="log-txt"><b dir="auto">${nameOf(p.empId)}</b>
+    <span class="log-txt"><b><bdi>${nameOf(p.empId)}</bdi></b>
       <small>${typeLbl(p)} · <span class="num">${tstr(p.ts)}</span>${p.manual ? ` · ${t('بصمة يدوية')}` : ''}</small></span></button>`;
 }
 
@@ -42,7 +42,7 @@ export async function tLog(): Promise<Raw> {
   return html`<div class="card log-day row">
       <input id="l-date" type="date" value="${LOGD}" dir="ltr" aria-label="${t('تاريخ')}">
       <button class="btn" data-a="l-go">${t('عرض')}</button></div>
-    <div class="card log">${list.length ? list.map(line) : html`<p class="empty">-</p>`}</div>
+    <div class="card log">${list.length ? list.map(line) : html`<p class="empty"><b>${t('مفيش بصمات في اليوم ده')}</b><br><small class="muted">${t('اختار يوم تاني، أو سجّل بصمة يدوية لو حد نسي يبصم')}</small></p>`}</div>
     <div class="log-acts"><button class="btn block" data-a="p-manual">${t('بصمة يدوية')}</button></div>`;
 }
 

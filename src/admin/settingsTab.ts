@@ -6,7 +6,7 @@ import { A, ask, chk, closeModal, modal, toast, val } from '../core/shell';
 import { EMPS, PLATFORM, S, empById } from '../core/state';
 import { THRESHOLD_BAND, THRESHOLD_DEFAULT, allowMock, applyTheme, camBoost, liveMode, liveness, minAcc, saveS, shiftName, threshold } from '../core/settings';
 import { brand } from '../core/brand';
-import { L, t } from '../core/texts';
+import { L, span, t } from '../core/texts';
 import { DB } from '../core/store';
 import { dow, dstr, uid } from '../core/time';
 import { cardsAt, registerCard, runSavers } from '../core/cards';
@@ -88,7 +88,7 @@ function companyCard(): Raw {
   return html`<div class="card s-company">
     <h3>${t('الشركة')}</h3>
     ${field(t('اسم الشركة'), 's-co', html`<input id="s-co" value="${S.company}" maxlength="80">`)}
-    ${field(t('لغة التطبيق'), 's-lang', html`<select id="s-lang">${opt('ar', 'العربية', S.lang)}${opt('en', 'English', S.lang)}</select>`)}
+    ${field(t('لغة التطبيق'), 's-lang', html`<select id="s-lang"><option value="ar" lang="ar"${S.lang !== 'en' ? raw(' selected') : ''}>العربية</option><option value="en" lang="en"${S.lang === 'en' ? raw(' selected') : ''}>English</option></select>`)}
     ${field(t('اللون'), 's-color', html`<input id="s-color" type="color" value="${COLOR.test(S.color) ? S.color : brand().color}">`)}
   </div>`;
 }
@@ -100,7 +100,7 @@ function sitesCard(): Raw {
   return html`<div class="card s-sites">
     ${head(t('مواقع العمل'), 'site-edit')}
     ${sites.length ? html`<ul class="s-list">${sites.map((s) => html`<li><button class="s-line" data-a="site-edit" data-id="${s.id}">
-      <b><bdi>${s.name}</bdi></b><span class="num muted" dir="ltr">${fixed(s.lat, 5)}, ${fixed(s.lon, 5)} · ${s.radius} ${t('متر')}</span></button></li>`)}</ul>`
+      <b><bdi>${s.name}</bdi></b><span class="num muted"><bdi dir="ltr">${fixed(s.lat, 5)}, ${fixed(s.lon, 5)}</bdi> · <bdi>${s.radius} ${t('متر')}</bdi></span></button></li>`)}</ul>`
     : html`<p class="muted">${t('لا يوجد موقع عمل معرّف')}</p>`}
   </div>`;
 }
@@ -110,7 +110,7 @@ function shiftsCard(): Raw {
   return html`<div class="card s-shifts">
     ${head(t('الشيفتات'), 'shift-edit')}
     <ul class="s-list">${S.shifts.map((s) => html`<li><button class="s-line" data-a="shift-edit" data-id="${s.id}">
-      <b><bdi>${shiftName(s)}</bdi></b><span class="muted"><span class="num" dir="ltr">${s.start} - ${s.end}</span> · ${t('سماح بالتأخير (دقيقة)')} <span class="num">${s.grace}</span></span></button></li>`)}</ul>
+      <b><bdi>${shiftName(s)}</bdi></b><span class="muted">${span(s.start, s.end)} · ${t('سماح بالتأخير (دقيقة)')} <span class="num">${s.grace}</span></span></button></li>`)}</ul>
     <div class="f">${t('أيام الإجازة الأسبوعية')}</div>
     <div class="s-week">${WEEK_ORDER.map((n) => html`<label class="s-day"><input type="checkbox" id="s-wd${n}" value="${n}"${days.includes(n) ? raw(' checked') : ''}><span>${dow(n)}</span></label>`)}</div>
   </div>`;
@@ -130,7 +130,7 @@ async function leavesCard(): Promise<Raw> {
   return html`<div class="card s-leaves">
     ${head(t('إجازة'), 'leave-add')}
     ${list.length ? html`<ul class="s-list">${list.map((l) => html`<li class="s-leave"><div>
-      <b class="num" dir="ltr">${l.from}${l.to !== l.from ? ` → ${l.to}` : ''}</b>
+      <b>${l.to !== l.from ? span(l.from, l.to) : html`<bdi class="num" dir="ltr">${l.from}</bdi>`}</b>
       <span class="muted">${kindLabel(l.kind)} · <bdi>${who(l.empId)}</bdi></span></div>
       <button class="btn ghost x" data-a="leave-del" data-id="${l.id}" aria-label="${t('حذف')}">×</button></li>`)}</ul>` : ''}
   </div>`;
@@ -404,6 +404,63 @@ async function leaveSave(): Promise<void> {
   await DB.put('leaves', rec);
   closeModal();
   await rebuild();
+}
+
+// ---- unsaved changes and the language ----
+
+// Cards with a button of their own keep their own state; the rest are taken by the common save.
+const OWN_SAVE = '[data-a="pol-save"], [data-a="pay-save"]';
+
+/** Marks a card as holding changes that are not stored yet, once, with a chip beside its title. */
+function markDirty(card: Element): void {
+  if (!card.classList.contains('dirty')) {
+    card.classList.add('dirty');
+    card.querySelector('h3')?.insertAdjacentHTML('beforeend', html` <span class="chip warn s-dirty">${t('تغييرات مش محفوظة')}</span>`.s);
+  }
+  const common = [...document.querySelectorAll('.settings > .card.dirty')].some((c) => !c.querySelector(OWN_SAVE));
+  document.querySelector('.settings .s-save')?.classList.toggle('pending', common);
+}
+
+type Typed = { id: string; value: string; checked: boolean };
+
+/** The language takes effect at once; what was typed elsewhere on the tab stays as it was, unsaved. */
+async function switchLang(to: 'ar' | 'en'): Promise<void> {
+  if (S.lang === to) return;
+  const typed: Typed[] = [];
+  const dirty = new Set<string>();
+  document.querySelectorAll<HTMLInputElement>('.settings .card input[id], .settings .card select[id], .settings .card textarea[id]').forEach((el) => {
+    if (el.id === 's-lang') return;
+    typed.push({ id: el.id, value: el.value, checked: el.checked });
+    if (el.closest('.card.dirty')) dirty.add(el.id);
+  });
+  S.lang = to;
+  await saveS();
+  applyTheme();
+  await rebuild();
+  for (const v of typed) {
+    const el = document.getElementById(v.id) as HTMLInputElement | null;
+    if (!el || el.type === 'file') continue;
+    if (el.type === 'checkbox' || el.type === 'radio') el.checked = v.checked;
+    else el.value = v.value;
+    if (dirty.has(v.id)) { const c = el.closest('.settings > .card'); if (c) markDirty(c); }
+  }
+  (document.getElementById('s-lang') as HTMLElement | null)?.focus();
+}
+
+function onEdit(ev: Event): void {
+  const el = ev.target as HTMLElement | null;
+  if (!el || !el.closest || el.closest('.modal, .ask')) return;
+  const card = el.closest('.settings > .card');
+  if (!card) return;
+  if (el.id === 's-lang') {
+    if (ev.type === 'change') void switchLang((el as HTMLSelectElement).value === 'en' ? 'en' : 'ar');
+    return;
+  }
+  markDirty(card);
+}
+if (typeof document !== 'undefined') {
+  document.addEventListener('input', onEdit);
+  document.addEventListener('change', onEdit);
 }
 
 A['s-save'] = () => saveGeneral();

@@ -95,9 +95,13 @@ describe('demo data', () => {
     expect(await DB.countAll('punches')).toBe(demoPunches(dayStart('2026-12-21') + 10 * 3600_000).length);
   });
 
-  it('gives a weekend today no punches and follows the weekend of the settings', () => {
+  it('gives a weekend today its punches all the same, skips earlier weekend days and follows the settings', () => {
     const fri = dayStart('2026-12-18') + 10 * 3600_000;
-    expect(demoPunches(fri).some((p) => dstr(p.ts) === '2026-12-18')).toBe(false);
+    const onFri = demoPunches(fri);
+    // today is a live demo on any day of the week: two in, the first also out
+    expect(onFri.filter((p) => dstr(p.ts) === '2026-12-18').map((p) => p.id)).toEqual(['demo00a', 'demo00b', 'demo01a']);
+    // last week's Friday and Saturday stay days off
+    expect(onFri.some((p) => ['2026-12-11', '2026-12-12'].includes(dstr(p.ts)))).toBe(false);
     S.weekend = [0]; // Sunday only
     const ps = demoPunches(fri);
     expect(ps.filter((p) => dstr(p.ts) === '2026-12-18' && p.type === 'in').map((p) => p.id)).toEqual(['demo00a', 'demo01a']);

@@ -1,11 +1,11 @@
 // First-run setup: welcome, company, administrator PIN, first work site.
 // Each step saves what it took before moving on, so a restart keeps it; setup is done only at the end.
 import { html, raw, type Raw } from '../core/html';
-import { A, logoHTML, render, setBack, toast, val } from '../core/shell';
-import { PLATFORM, S } from '../core/state';
+import { A, complain, logoHTML, render, setBack, val } from '../core/shell';
+import { LANG, PLATFORM, S } from '../core/state';
 import { applyTheme, minAcc, saveS } from '../core/settings';
 import { brand } from '../core/brand';
-import { L, t } from '../core/texts';
+import { brandName, L, t } from '../core/texts';
 import { newSalt, pbkdf } from '../core/keys';
 import { uid } from '../core/time';
 import { entry } from '../core/boot';
@@ -83,8 +83,9 @@ export function stepOf(step: SetupStep, onDesktop: boolean): string {
   return t(`خطوة ${step} من ${onDesktop ? 2 : 3}`);
 }
 
+// Steps 1 to 3 lead back to the one before, as the back key, Escape and the browser's back do.
 function setupTop(title: string): Raw {
-  return html`<header class="top">${logoHTML()}<h1>${title}</h1><span class="su-step num">${stepOf(SU.step, desktop())}</span></header>`;
+  return html`<header class="top"><button class="back" data-a="su-back" aria-label="${t('رجوع')}">${LANG === 'en' ? '‹' : '›'}</button>${logoHTML()}<h1>${title}</h1><span class="su-step num">${stepOf(SU.step, desktop())}</span></header>`;
 }
 
 /** Accent colours offered beside the free picker; each keeps white text readable on it. */
@@ -102,32 +103,33 @@ function step0(): Raw {
     : ['حضور وانصراف بالوجه ونطاق الموقع', 'Face & location attendance'];
   return html`<div class="su su0">
     <div class="su-hero"><span class="su-face">${ICONS.face}</span>
-      <h1>${brand().name}</h1><p>${sub[0]}<br><span dir="ltr">${sub[1]}</span></p></div>
+      <h1><bdi>${brandName()}</bdi></h1><p><span lang="ar" dir="rtl">${sub[0]}</span><br><span lang="en" dir="ltr">${sub[1]}</span></p></div>
     <div class="card">
-      <div class="f" id="su-lang-l">لغة التطبيق / Language</div>
+      <div class="f" id="su-lang-l"><span lang="ar">لغة التطبيق</span> / <span lang="en">Language</span></div>
       <div class="seg" role="radiogroup" aria-labelledby="su-lang-l">
         <label><input type="radio" name="su-lang" value="ar"${pickedLang !== 'en' ? raw(' checked') : ''}><span lang="ar">العربية</span></label>
         <label><input type="radio" name="su-lang" value="en"${pickedLang === 'en' ? raw(' checked') : ''}><span lang="en">English</span></label>
       </div>
     </div>
     <div class="su-acts">
-      <button class="btn block" data-a="su-co">إعداد كمدير / شركة</button>
+      <button class="btn block" data-a="su-co">${t('إعداد كمدير / شركة')}</button>
       <button class="btn ghost block" data-a="su-demo">${L('جرّب نسخة تجريبية ببيانات وهمية', 'Try a demo with sample data')}</button>
-      ${A['su-restore'] ? html`<button class="btn ghost block" data-a="su-restore">استعادة من نسخة احتياطية / Restore backup</button>` : ''}
+      ${A['su-restore'] ? html`<button class="btn ghost block" data-a="su-restore">${t('استعادة من نسخة احتياطية')}</button>` : ''}
       ${desktop() && offers('winLatestBackup') && A['su-restore-auto'] ? html`<button class="btn ghost block" data-a="su-restore-auto">${t('استعادة آخر نسخة تلقائية')}</button>` : ''}
-      ${!desktop() && entry.importPack ? html`<button class="btn ghost block" data-a="su-import">استيراد حزمة موظف / Import employee pack</button>` : ''}
+      ${!desktop() && entry.importPack ? html`<button class="btn ghost block" data-a="su-import">${t('استيراد حزمة موظف')}</button>` : ''}
     </div>
   </div>`;
 }
 
 function step1(): Raw {
   // an untouched install shows the brand name as the hint; left empty, it is stored as the name
-  const stored = S.company && S.company !== brand().name ? S.company : '';
-  const name = SU.company && SU.company !== brand().name ? SU.company : stored;
+  const untouched = (c: string): boolean => c === brand().name || c === brand().nameEn;
+  const stored = S.company && !untouched(S.company) ? S.company : '';
+  const name = SU.company && !untouched(SU.company) ? SU.company : stored;
   const color = (S.color || brand().color).toLowerCase();
   return html`${setupTop(t('إعداد التطبيق'))}<div class="card su">
     <label class="f" for="su-company">${t('اسم الشركة')}</label>
-    <input id="su-company" value="${name}" placeholder="${brand().name}" autocomplete="organization">
+    <input id="su-company" value="${name}" placeholder="${brandName()}" autocomplete="organization">
     <label class="f" for="su-color">${t('اللون')}</label>
     <div class="su-colors"><input id="su-color" type="color" value="${color}">
       <div class="swatches" role="group" aria-label="${t('اللون')}">${SWATCHES.map(([c, n]) =>
@@ -141,7 +143,7 @@ function step1(): Raw {
 
 function step2(): Raw {
   return html`${setupTop(t('كلمة سر الإدارة'))}<div class="card su">
-    <p class="hint" id="su-p-hint">${t('أنشئ كلمة سر (٤ إلى ٦ أرقام)')}</p>
+    <p class="hint" id="su-p-hint">${t('أنشئ كلمة سر (4 إلى 6 أرقام)')}</p>
     <label class="f" for="su-p1">${t('كلمة سر الإدارة')}</label>
     <input id="su-p1" type="password" inputmode="numeric" pattern="[0-9]*" maxlength="6" placeholder="••••" autocomplete="new-password" dir="ltr" aria-describedby="su-p-hint">
     <label class="f" for="su-p2">${t('أعد كتابتها')}</label>
@@ -156,7 +158,7 @@ function step3(): Raw {
     <label class="f" for="su-sname">${t('اسم الموقع')}</label>
     <input id="su-sname" value="${L('المقر الرئيسي', 'Main office')}">
     <button class="btn ghost block su-gps" data-a="su-gps">${t('استخدم موقعي الحالي')}</button>
-    <p class="su-info num" id="su-gpsinfo" dir="auto" role="status"></p>
+    <p class="su-info num" id="su-gpsinfo" role="status"></p>
     <div id="su-gpsfix" class="su-fix" aria-live="polite"></div>
     <label class="f" for="su-radius">${t('نطاق (متر)')}</label>
     <input id="su-radius" type="number" inputmode="numeric" value="100" dir="ltr">
@@ -165,9 +167,37 @@ function step3(): Raw {
   </div>`;
 }
 
+/** Moves forward to a step; the browser's history gets an entry, so its back returns here. */
+async function toStep(step: SetupStep): Promise<void> {
+  SU.step = step;
+  if (typeof history !== 'undefined' && !(desktop() && step === 3)) history.pushState({ su: step }, '');
+  await goSetup();
+}
+
+/** One step back. Through the browser's history when this step put an entry there, so both stay in step. */
+function stepBack(): void {
+  if (SU.step === 0) return;
+  if (typeof history !== 'undefined' && (history.state as { su?: unknown } | null)?.su === SU.step) { history.back(); return; }
+  SU.step = (SU.step - 1) as SetupStep;
+  void goSetup();
+}
+
+let setupShown = false;
+if (typeof window !== 'undefined') {
+  window.addEventListener('popstate', (ev) => {
+    if (!setupShown || S.setupDone) return;
+    const to = Number((ev.state as { su?: unknown } | null)?.su ?? 0);
+    const step = (Number.isInteger(to) && to >= 0 && to < SU.step ? to : Math.max(0, SU.step - 1)) as SetupStep;
+    if (step === SU.step) return;
+    SU.step = step;
+    void goSetup();
+  });
+}
+
 /** Draws the current step; the desktop passes step 3 without a screen. */
 export async function goSetup(): Promise<void> {
-  setBack(null);
+  setupShown = true;
+  setBack(SU.step > 0 ? stepBack : null);
   if (SU.step === 3 && desktop()) { await finishDesktop(); return; }
   render([step0, step1, step2, step3][SU.step]());
   if (SU.step === 0) watchLang();
@@ -240,7 +270,7 @@ function takeLang(): void {
 const once = exclusive((fn: () => Promise<void>) => fn());
 
 async function companyStep(): Promise<void> {
-  const name = val('su-company').trim() || brand().name;
+  const name = val('su-company').trim() || brandName();
   SU.company = name;
   S.company = name;
   const color = val('su-color');
@@ -253,21 +283,19 @@ async function companyStep(): Promise<void> {
   }
   applyTheme();
   await saveS();
-  SU.step = 2;
-  await goSetup();
+  await toStep(2);
 }
 
 async function pinStep(): Promise<void> {
   const p1 = val('su-p1');
-  if (!isPin(p1)) { toast(t('أنشئ كلمة سر (٤ إلى ٦ أرقام)')); return; }
-  if (val('su-p2') !== p1) { toast(t('كلمتين السر مش متطابقة')); return; }
+  if (!isPin(p1)) { complain(t('أنشئ كلمة سر (4 إلى 6 أرقام)')); return; }
+  if (val('su-p2') !== p1) { complain(t('كلمتين السر مش متطابقة')); return; }
   const salt = newSalt();
   const hash = await pbkdf(p1, salt);
   S.adminSalt = salt;
   S.adminHash = hash;
   await saveS();
-  SU.step = 3;
-  await goSetup();
+  await toStep(3);
 }
 
 async function locate(): Promise<void> {
@@ -281,12 +309,13 @@ async function locate(): Promise<void> {
     return;
   }
   suFix = { lat: fix.lat, lon: fix.lon, acc: fix.acc };
-  if (el) el.textContent = `${fix.lat.toFixed(5)}, ${fix.lon.toFixed(5)} · ±${Math.round(fix.acc)} ${t('متر')}`;
+  // the coordinates read left to right inside a line of either direction
+  if (el) el.innerHTML = html`<bdi dir="ltr">${fix.lat.toFixed(5)}, ${fix.lon.toFixed(5)}</bdi> · <bdi>±${Math.round(fix.acc)} ${t('متر')}</bdi>`.s;
   if (adv) adv.innerHTML = fixAdvice(fix.acc, minAcc(), onPc()).s;
 }
 
 async function siteStep(): Promise<void> {
-  if (!suFix) { toast(t('استخدم موقعي الحالي')); return; }
+  if (!suFix) { complain(t('استخدم موقعي الحالي')); return; }
   const typed = val('su-sname');
   S.sites.push({
     id: uid(),
@@ -307,7 +336,8 @@ async function importPack(): Promise<void> {
   await imp(text);
 }
 
-A['su-co'] = () => { takeLang(); SU.step = 1; return goSetup(); };
+A['su-co'] = () => { takeLang(); return toStep(1); };
+A['su-back'] = () => stepBack();
 A['su-swatch'] = (el) => {
   const c = el.dataset.c ?? '';
   const pick = document.getElementById('su-color') as HTMLInputElement | null;

@@ -34,3 +34,18 @@ describe('English table', () => {
     expect(bad).toEqual([]);
   });
 });
+
+describe('the program\'s own texts', () => {
+  it('every fixed Arabic text a screen looks up has its English rendering', async () => {
+    const { readdirSync, readFileSync, statSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const root = new URL('..', import.meta.url).pathname;
+    const files = (dir: string): string[] => readdirSync(dir).flatMap((n) => {
+      const p = join(dir, n);
+      return statSync(p).isDirectory() ? files(p) : p.endsWith('.ts') && !p.endsWith('.test.ts') ? [p] : [];
+    });
+    const looked = files(root).flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/\bt\('((?:[^'\\\n]|\\.)*)'\)/g)].map((m) => m[1].replace(/\\'/g, "'")));
+    expect(looked.length).toBeGreaterThan(300);
+    expect(looked.filter((ar) => ARABIC.test(ar) && !EN[ar])).toEqual([]);
+  });
+});

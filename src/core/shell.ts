@@ -24,6 +24,7 @@ export function render(content: Raw | string): void {
   if (!HELD) return;
   const root = document.documentElement;
   root.classList.remove('adm', 'wide');
+  clearComplaint();
   const el = app();
   el.innerHTML = typeof content === 'string' ? content : content.s;
   el.scrollTop = 0;
@@ -109,13 +110,38 @@ export function ask(question: string): Promise<boolean> {
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
-export function toast(msg: string, ms = 2400): void {
+/**
+ * Shows a message near the bottom. Markup is the program's own (a file name isolated from the
+ * words around it, a button to open its folder); a plain text goes in as text.
+ */
+export function toast(msg: string | Raw, ms = 2400): void {
   const el = document.getElementById('toast');
   if (!el) return;
-  el.textContent = msg;
+  if (typeof msg === 'string') el.textContent = msg;
+  else el.innerHTML = msg.s;
+  el.classList.remove('err', 'act');
+  // a message with a button takes taps while it shows
+  if (typeof msg !== 'string' && msg.s.includes('<button')) el.classList.add('act');
   el.classList.add('on');
   clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => el.classList.remove('on'), ms);
+  toastTimer = setTimeout(() => el.classList.remove('on', 'act'), ms);
+}
+
+/**
+ * A complaint about what was typed or chosen: shown like any message, but gone as soon as the
+ * user mends it (edits a field) or the screen moves on, so it never speaks about a later step.
+ */
+export function complain(msg: string, ms = 4000): void {
+  toast(msg, ms);
+  document.getElementById('toast')?.classList.add('err');
+}
+
+/** Takes a complaint away; other messages (a save confirmed just before a redraw) stay. */
+export function clearComplaint(): void {
+  const el = document.getElementById('toast');
+  if (!el || !el.classList.contains('err')) return;
+  clearTimeout(toastTimer);
+  el.classList.remove('on', 'err', 'act');
 }
 
 export const STORAGE_FULL = 'مساحة التخزين في الجهاز مليانة، وما اتحفظش حاجة. امسح صور البصمات القديمة وخد نسخة احتياطية';
@@ -132,6 +158,8 @@ export function tellStorageFull(e: unknown): boolean {
  * meets a full store stops where it was, so the screen and what was typed into it stay.
  */
 export function installClicks(): void {
+  // editing a field is mending what a complaint was about
+  document.addEventListener('input', () => clearComplaint());
   document.addEventListener('click', (ev) => {
     const el = (ev.target as HTMLElement | null)?.closest?.('[data-a]') as HTMLElement | null;
     if (!el) return;

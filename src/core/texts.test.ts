@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import { t, L } from './texts';
+import { counted, span, t, L } from './texts';
 import { setLANG } from './state';
 
 describe('t', () => {
@@ -26,5 +26,24 @@ describe('t', () => {
     expect(L('أ', 'b')).toBe('b');
     setLANG('ar');
     expect(L('أ', 'b')).toBe('أ');
+  });
+});
+
+describe('counts and ranges', () => {
+  afterEach(() => setLANG('ar'));
+
+  it.each([
+    ['en', 1, 'employee'], ['en', 0, 'employees'], ['en', 3, 'employees'],
+    ['ar', 1, 'موظف'], ['ar', 2, 'موظفين'], ['ar', 10, 'موظفين'], ['ar', 11, 'موظف'],
+  ] as const)('%s: %i is counted as %s', (lang, n, want) => {
+    setLANG(lang);
+    expect(counted(n, 'موظف')).toBe(want);
+  });
+
+  it('isolates both ends and points the arrow the way the line is read', () => {
+    setLANG('en');
+    expect(span('08:50', '17:00').s).toBe('<bdi class="num" dir="ltr">08:50</bdi> → <bdi class="num" dir="ltr">17:00</bdi>');
+    setLANG('ar');
+    expect(span('08:50', '17:00').s).toContain('</bdi> ← <bdi');
   });
 });

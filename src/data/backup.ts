@@ -5,7 +5,7 @@ import { A, closeModal, modal, setAdminMode, toast } from '../core/shell';
 import { S, setS } from '../core/state';
 import { applyTheme, loadEmps, mergeSettings, saveS, type Settings } from '../core/settings';
 import { DB } from '../core/store';
-import { L, t } from '../core/texts';
+import { counted, L, t } from '../core/texts';
 import { dstr, fmtDT } from '../core/time';
 import { boot } from '../core/boot';
 import { registerCard } from '../core/cards';
@@ -24,7 +24,7 @@ export const backupName = (at: number, photos: boolean, gz: boolean): string =>
   `Tavro-backup-${dstr(at)}${photos ? '' : '-light'}${gz ? '.tavrob' : '.json'}`;
 
 export const backupNotice = (c: Pick<Counts, 'employees' | 'punches'>, size: number): string =>
-  `${t('تم الحفظ')} · ${c.employees} ${t('موظف')} · ${c.punches} ${t('بصمة')} · ${(size / 1048576).toFixed(1)}MB`;
+  `${t('تم الحفظ')} · ${c.employees} ${counted(c.employees, 'موظف')} · ${c.punches} ${counted(c.punches, 'بصمة')} · ${(size / 1048576).toFixed(1)} ${t('ميجا')}`;
 
 /** Builds, saves and shares a backup; `lastBackup` moves only when the file was saved. */
 export async function doBackup(photos: boolean): Promise<boolean> {
@@ -89,7 +89,7 @@ let pending: { head: Head; body: Body } | null = null;
 
 const hideToast = (): void => { document.getElementById('toast')?.classList.remove('on'); };
 
-const countLine = (c: Counts): Raw => html`${c.employees} ${t('موظف')} · ${c.punches} ${t('بصمة')} · ${c.leaves} ${t('إجازة')}`;
+const countLine = (c: Counts): Raw => html`${c.employees} ${counted(c.employees, 'موظف')} · ${c.punches} ${counted(c.punches, 'بصمة')} · ${c.leaves} ${t('إجازة')}`;
 
 /** What this device holds now: the company a restore would replace. */
 async function here(): Promise<{ company: string; counts: Counts } | null> {
@@ -104,11 +104,11 @@ function restoreDialog(head: Head, body: Body, dropped: Counts, now: { company: 
   const at = typeof head.at === 'number' && Number.isFinite(head.at) ? fmtDT(head.at) : '';
   const left = dropped.employees + dropped.punches + dropped.leaves;
   modal(html`<h3>${t('استعادة نسخة')}</h3>
-    <div class="bk-info bk-file"><small class="muted">${t('في الملف')}</small><b dir="auto">${company}</b>
+    <div class="bk-info bk-file"><small class="muted">${t('في الملف')}</small><b><bdi>${company}</bdi></b>
       <div class="num"><bdi dir="ltr">${at}</bdi></div>
       <div>${countLine({ employees: n('employees'), punches: n('punches'), leaves: n('leaves') })}</div>
       ${left ? html`<div class="bk-dropped">${t('سجلات تالفة هتتساب')}: ${countLine(dropped)}</div>` : ''}</div>
-    ${now ? html`<div class="bk-info bk-here"><small class="muted">${t('على الجهاز ده دلوقتي')}</small><b dir="auto">${now.company}</b>
+    ${now ? html`<div class="bk-info bk-here"><small class="muted">${t('على الجهاز ده دلوقتي')}</small><b><bdi>${now.company}</bdi></b>
       <div>${countLine(now.counts)}</div>
       <button class="btn ghost block" data-a="bk-first">${t('خد نسخة من البيانات الحالية الأول')}</button></div>` : ''}
     <p class="bk-warn">${L('ده هيستبدل كل البيانات على التليفون ده، بما فيها كلمة سر الإدارة.', 'This replaces ALL data on this phone, including the admin PIN.')}</p>

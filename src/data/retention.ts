@@ -128,8 +128,8 @@ const dayLabel = (d: number): string => (d === 0 ? t('بدون حذف') : `${d} 
 export async function storageCard(): Promise<Raw> {
   const [info, kept] = await Promise.all([storageInfo(), askPersist()]);
   const cur = photoDays();
-  const used = html`${t('المستخدم')}: <b class="num" dir="ltr">${mb(info.usage)} MB</b>`;
-  const free = info.free !== undefined ? html` · ${t('المتاح')}: <span class="num" dir="ltr">${mb(info.free)} MB</span>` : '';
+  const used = html`${t('المستخدم')}: <b class="num"><bdi>${mb(info.usage)} ${t('ميجا')}</bdi></b>`;
+  const free = info.free !== undefined ? html` · ${t('المتاح')}: <span class="num"><bdi>${mb(info.free)} ${t('ميجا')}</bdi></span>` : '';
   const keep = kept === true
     ? html`<p class="keep good">${t('البيانات محمية من المسح التلقائي')}</p>`
     : kept === false

@@ -43,7 +43,7 @@ describe('camera failures', () => {
     expect(failText('toString')).toBe('');
     setLANG('en');
     expect(failText('nomatch')).toBe('Face does not match');
-    expect(failText('noface')).toBe(FAIL_MSG.noface);
+    expect(failText('noface')).toBe('No face detected. Come closer and look at the camera');
   });
 
   it('a refused camera comes back as a result with its reason and text on the screen', async () => {

@@ -50,7 +50,7 @@ describe('the employee phone\'s cards', () => {
     const rows = [...document.querySelectorAll('.ep-reqs .ep-row')];
     expect(rows.map((r) => [r.getAttribute('data-id'), r.querySelector('.chip')!.className])).toEqual([['r2', 'chip warn'], ['r1', 'chip good']]);
     expect(rows[1].textContent).toContain('تمت الموافقة');
-    expect(rows[1].textContent).toContain('إجازة · 2025-03-01 → 2025-03-02');
+    expect(rows[1].textContent).toContain('إجازة · 2025-03-01 ← 2025-03-02');
   });
 
   it('are not drawn over a screen that replaced the employee screen meanwhile', async () => {

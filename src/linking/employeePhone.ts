@@ -3,7 +3,7 @@
 import { html, type Raw } from '../core/html';
 import { A, toast } from '../core/shell';
 import { EMPS, empById } from '../core/state';
-import { t } from '../core/texts';
+import { span, t } from '../core/texts';
 import { fmtDT } from '../core/time';
 import { boot, entry } from '../core/boot';
 import { DB } from '../core/store';
@@ -72,7 +72,7 @@ async function logCard(): Promise<Raw | null> {
   if (!e) return null;
   const list = await monthPunches(e.id);
   return html`<section class="card ep-log"><h2>${t('السجل')}</h2>${list.length
-    ? html`<ul class="ep-list">${list.map(punchRow)}</ul>` : html`<p class="muted">-</p>`}</section>`;
+    ? html`<ul class="ep-list">${list.map(punchRow)}</ul>` : html`<p class="muted">${t('لسه مفيش بصمات الشهر ده. بصمتك هتظهر هنا أول ما تسجّلها')}</p>`}</section>`;
 }
 
 /** The phone's own requests, newest first by creation time. */
@@ -89,7 +89,7 @@ async function myRequestsCard(): Promise<Raw | null> {
   const list = (await myRequests(e.id)).slice(0, MINE_MAX);
   if (!list.length) return null;
   return html`<section class="card ep-reqs"><h2>${t('طلباتي')}</h2><ul class="ep-list">${list.map((r) =>
-    html`<li class="ep-row" data-id="${r.id}"><span>${t(KIND_LBL[r.kind] ?? r.kind)} · <bdi class="num">${r.from}</bdi> → <bdi class="num">${r.to}</bdi></span>
+    html`<li class="ep-row" data-id="${r.id}"><span>${t(KIND_LBL[r.kind] ?? r.kind)} · ${span(r.from, r.to)}</span>
       <span class="chip ${REQ_CHIP[r.status ?? ''] ?? 'warn'}" data-status="${r.status}">${t(REQ_LBL[r.status!] ?? r.status ?? '')}</span></li>`)}</ul></section>`;
 }
 

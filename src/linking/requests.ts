@@ -2,7 +2,7 @@
 import { html, type Raw } from '../core/html';
 import { A, closeModal, modal, toast, val } from '../core/shell';
 import { EMPS, S, empById } from '../core/state';
-import { t } from '../core/texts';
+import { span, t } from '../core/texts';
 import { dstr, uid } from '../core/time';
 import { DB, audit } from '../core/store';
 import { hmac, reqMsg } from '../core/keys';
@@ -60,7 +60,7 @@ export async function requestsCard(): Promise<Raw | null> {
   return html`<section class="card rq-card"><h2>${t('طلبات الإجازة والإذن')} (${list.length})</h2>${list.map((r) => {
     const e = empById(r.empId);
     return html`<div class="rq-row" data-id="${r.id}"><div><b><bdi>${e ? e.name : r.empId}</bdi></b> · ${KIND_LBL[r.kind] ? t(KIND_LBL[r.kind]) : r.kind}</div>
-      <div class="muted"><bdi class="num">${r.from}</bdi> → <bdi class="num">${r.to}</bdi>${r.note ? html` · <bdi>${r.note}</bdi>` : ''}</div>
+      <div class="muted">${span(r.from, r.to)}${r.note ? html` · <bdi>${r.note}</bdi>` : ''}</div>
       <div class="row"><button class="btn good" data-a="rq-ok" data-id="${r.id}">${t('موافقة')}</button>
       <button class="btn ghost bad" data-a="rq-no" data-id="${r.id}">${t('رفض')}</button></div></div>`;
   })}</section>`;

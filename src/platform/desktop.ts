@@ -14,20 +14,27 @@ import { call, callJSON, offers } from './bridge';
 const BAR_ID = 'titlebar';
 const desk = (): boolean => PLATFORM === 'w';
 
-/** The window's title bar: made once per page life, only where the host can move the window. */
+interface Overlay extends EventTarget { visible: boolean }
+
+/**
+ * The window shows one title bar. An app window with the system's frame has the system's bar,
+ * and the page draws none. An installed app whose browser lends the page the title area (window
+ * controls overlay) gets the page's bar there: the title on the accent colour, dragged like the
+ * system's, beside the system's own minimise, maximise and close, which the page does not repeat.
+ * Made once per page life.
+ */
 export function winTitleBar(): void {
-  if (!desk() || !offers('winCtl') || typeof document === 'undefined' || document.getElementById(BAR_ID)) return;
+  if (!desk() || typeof document === 'undefined' || document.getElementById(BAR_ID)) return;
+  const wco = (navigator as { windowControlsOverlay?: Overlay }).windowControlsOverlay;
+  if (!wco) return;
   const bar = document.createElement('div');
   bar.id = BAR_ID;
   bar.dir = 'ltr';
-  bar.innerHTML = String(html`<span class="tb-title">Tavro Attendance</span>
-    <span class="tb-btns">
-      <button type="button" data-a="win-ctl" data-k="min" aria-label="Minimize">\u2013</button>
-      <button type="button" data-a="win-ctl" data-k="max" aria-label="Maximize">\u25A1</button>
-      <button type="button" data-a="win-ctl" data-k="close" aria-label="Close" class="tb-close">\u00D7</button>
-    </span>`);
+  bar.innerHTML = String(html`<span class="tb-title">Tavro Attendance</span>`);
   document.body.prepend(bar);
-  document.documentElement.classList.add('tb');
+  const show = (on: boolean): void => { document.documentElement.classList.toggle('tb', on); };
+  show(wco.visible);
+  wco.addEventListener('geometrychange', (e) => show(!!(e as unknown as { visible?: boolean }).visible));
 }
 
 /** A terminal (the locked kiosk or the soft one) is on screen: closing then needs the PIN. */

@@ -18,7 +18,8 @@ const SEARCH_ID = 'h-q';
 
 /** 24-hour time with seconds, the same in both languages. */
 export const clockText = (d: Date = new Date()): string => `${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`;
-export const dateLine = (d: Date = new Date()): string => `${dow(d.getDay())} · ${dstr(d)}`;
+/** The weekday and the date, the same on every screen: the date isolated, read left to right. */
+export const dateLine = (d: Date = new Date()): Raw => html`${dow(d.getDay())} · <bdi class="num" dir="ltr">${dstr(d)}</bdi>`;
 
 /** Active employees whose "name code" contains the search text, case aside. */
 export function listFor(emps: readonly Employee[], q: string): Employee[] {
@@ -61,7 +62,7 @@ function empRow(e: Employee): Raw {
   const sub = e.code ? html`${job ? html`${job} · ` : ''}<bdi>#${e.code}</bdi>` : html`${job}`;
   return html`<button class="emp-row" data-a="pick" data-id="${e.id}">
     ${avatar(e)}
-    <span class="emp-txt"><b>${e.name}</b><small>${sub}</small></span>
+    <span class="emp-txt"><b><bdi>${e.name}</bdi></b><small>${sub}</small></span>
     <span class="chips"><span class="st-slot" data-st="${e.id}"></span>${enrolled(e) ? '' : html`<span class="chip warn">${t('مش متسجل')}</span>`}</span>
   </button>`;
 }

@@ -5,8 +5,7 @@ import { logoHTML, render } from '../core/shell';
 import { S } from '../core/state';
 import { t } from '../core/texts';
 import { TYPE_LBL } from '../attendance/records';
-import { dow, dstr } from '../core/time';
-import { clockText } from './home';
+import { clockText, dateLine as homeDateLine } from './home';
 
 export const GREEN = '#7dbf8e';
 export const AMBER = '#d9a84e';
@@ -24,7 +23,7 @@ const DATE_ID = 'kdate';
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 // the date keeps its own order inside an Arabic line
-const dateLine = (d: Date): string => html`${dow(d.getDay())} · <bdi dir="ltr">${dstr(d)}</bdi>`.s;
+const dateLine = (d: Date): string => homeDateLine(d).s;
 
 export function drawKiosk(soft: boolean): void {
   const now = new Date();

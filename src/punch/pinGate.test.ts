@@ -161,7 +161,7 @@ describe('changing the PIN', () => {
     pinChangeDialog();
     (document.getElementById('np') as HTMLInputElement).value = bad;
     await savePinChange();
-    expect(document.getElementById('toast')!.textContent).toBe('أنشئ كلمة سر (٤ إلى ٦ أرقام)');
+    expect(document.getElementById('toast')!.textContent).toBe('أنشئ كلمة سر (4 إلى 6 أرقام)');
     expect(document.querySelector('.modal')).not.toBeNull();
     expect(S.adminHash).toBe(before);
   });

@@ -41,7 +41,7 @@ export function showPin(msg?: string): void {
     <p class="pin-msg" id="pin-msg" role="alert">${msg ?? ''}</p>
     <div class="pin-keys" dir="ltr" role="group" aria-labelledby="pin-t" aria-describedby="pin-kb">${KEYS.map((k) =>
       html`<button class="pin-k${k === 'ok' ? ' ok' : k === 'x' ? ' del' : ''}" data-a="pk" data-k="${k}" aria-label="${k === 'x' ? L('مسح', 'Delete') : k === 'ok' ? t('تأكيد') : k}">${keyLabel(k)}</button>`)}</div>
-    <p class="sr" id="pin-kb">${t('تقدر تكتب الأرقام من لوحة المفاتيح، وEnter للتأكيد')}</p>
+    <p class="sr" id="pin-kb">${t('تقدر تكتب الأرقام من لوحة المفاتيح، وزرار الإدخال للتأكيد')}</p>
     <button class="btn ghost block" data-a="closeModal">${t('إلغاء')}</button>
   </div>`);
 }
@@ -185,7 +185,7 @@ export function pinChangeDialog(): void {
 
 export async function savePinChange(): Promise<void> {
   const r = await setPin(val('np').trim());
-  if (!r.ok) { toast(t('أنشئ كلمة سر (٤ إلى ٦ أرقام)')); return; }
+  if (!r.ok) { toast(t('أنشئ كلمة سر (4 إلى 6 أرقام)')); return; }
   closeModal();
   toast(t('تم الحفظ'));
 }

@@ -94,7 +94,7 @@ function report(d: EmpReport): Raw {
       <tbody>${[...d.rows].reverse().map((r) => html`<tr><td><span class="num">${r.date}</span><small class="er-dow">${r.dow}</small></td>
         <td>${r.lbl}</td><td dir="ltr">${r.pairs || '-'}</td><td dir="ltr">${hm(r.work)}</td><td>${dayMiss(d, r)}</td><td>${rnd(r.ot)}</td></tr>`)}</tbody>
     </table></div></div>
-    <div class="card rp-acts"><div class="two"><button class="btn" data-a="er-pdf">PDF</button><button class="btn" data-a="er-xlsx">Excel</button></div>
+    <div class="card rp-acts"><div class="two"><button class="btn" data-a="er-pdf">${t('طباعة / PDF')}</button><button class="btn" data-a="er-xlsx">Excel</button></div>
       <button class="btn block ghost" data-a="er-wa">${t('مشاركة واتساب')}</button></div>`;
 }
 

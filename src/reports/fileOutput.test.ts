@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { b64, printPage, saveShare, saveShareBytes, shareOrCopy, openLink } from './fileOutput';
+import { b64, folderOf, printPage, saveShare, saveShareBytes, shareOrCopy, openLink } from './fileOutput';
+import { installClicks } from '../core/shell';
 import { setLANG } from '../core/state';
 
 describe('b64', () => {
@@ -34,40 +35,58 @@ afterEach(() => {
 });
 
 describe('saveShare through the host', () => {
-  it('hands over name, type and UTF-8 base64, shows the English toast for 3 s and shares the URI', async () => {
+  it('hands over name, type and UTF-8 base64, names the real folder with its file isolated, and shares the URI', async () => {
     setLANG('en');
-    const calls = fakeBridge({ saveFile: 'file:///dl/attendance_2026-01-01_2026-01-31.csv', share: '' });
+    const calls = fakeBridge({ saveFile: 'file:///home/u/.local/share/tavro/downloads/attendance_2026-01-01_2026-01-31.csv', share: '' });
     const text = '\uFEFFالاسم,Date\r\nعلي,2026-01-01';
     expect(await saveShare('attendance_2026-01-01_2026-01-31.csv', 'text/csv', text)).toBe(true);
     expect(calls[0]).toEqual(['saveFile', 'attendance_2026-01-01_2026-01-31.csv', 'text/csv', Buffer.from(text, 'utf8').toString('base64')]);
-    expect(calls[1]).toEqual(['share', 'file:///dl/attendance_2026-01-01_2026-01-31.csv', 'text/csv', 'attendance_2026-01-01_2026-01-31.csv']);
-    expect(toastText()).toBe('Saved to Downloads: attendance_2026-01-01_2026-01-31.csv');
-    vi.advanceTimersByTime(2900);
+    expect(calls[1]).toEqual(['share', 'file:///home/u/.local/share/tavro/downloads/attendance_2026-01-01_2026-01-31.csv', 'text/csv', 'attendance_2026-01-01_2026-01-31.csv']);
+    const isolated = [...document.querySelectorAll('#toast bdi')].map((b) => [b.textContent, b.getAttribute('dir')]);
+    expect(isolated).toEqual([['attendance_2026-01-01_2026-01-31.csv', 'ltr'], ['/home/u/.local/share/tavro/downloads', 'ltr']]);
+    expect(toastText()).not.toContain('Downloads');
+    // no folder opener offered: no button that would do nothing
+    expect(document.querySelector('#toast button')).toBeNull();
+    vi.advanceTimersByTime(4900);
     expect(document.getElementById('toast')!.classList.contains('on')).toBe(true);
     vi.advanceTimersByTime(200);
     expect(document.getElementById('toast')!.classList.contains('on')).toBe(false);
   });
 
-  it('shows the Arabic toast in Arabic', async () => {
-    fakeBridge({ saveFile: 'u' });
+  it('offers to open the folder where the host can, and the button asks the host', async () => {
+    installClicks();
+    const calls = fakeBridge({ saveFile: 'file:///d/dl/a.bin', openFolder: '1' });
     await saveShareBytes('a.bin', 'application/octet-stream', new Uint8Array([1, 2, 3]));
-    expect(toastText()).toBe('اتحفظ في التنزيلات: a.bin');
+    expect(toastText()).toContain('اتحفظ الملف');
+    const btn = document.querySelector<HTMLElement>('#toast button[data-a="open-folder"]')!;
+    expect(btn.textContent).toBe('افتح المجلد');
+    btn.click();
+    expect(calls.map((c) => c[0])).toEqual(['saveFile', 'openFolder']);
   });
 
   it('names the file the host wrote when the name was taken', async () => {
     setLANG('en');
     const calls = fakeBridge({ saveFile: 'file:///home/u/dl/%D8%AD%D8%B6%D9%88%D8%B1%20(2).csv', share: '' });
     await saveShare('حضور.csv', 'text/csv', 'a');
-    expect(toastText()).toBe('Saved to Downloads: حضور (2).csv');
+    expect(document.querySelector('#toast bdi')!.textContent).toBe('حضور (2).csv');
     expect(calls[1]?.[3]).toBe('حضور (2).csv');
   });
 
-  it('an empty answer is a failure: Arabic toast in English mode, nothing shared', async () => {
+  it('an empty answer is a failure told in the language of the screen, nothing shared', async () => {
     setLANG('en');
     const calls = fakeBridge({ saveFile: '', share: '' });
     expect(await saveShare('x.csv', 'text/csv', 'a')).toBe(false);
     expect(calls.map((c) => c[0])).toEqual(['saveFile']);
-    expect(toastText()).toBe('تعذّر حفظ الملف');
+    expect(toastText()).toBe('Could not save the file');
+  });
+
+  it.each([
+    ['file:///home/u/dl/a.csv', '/home/u/dl'],
+    ['file:///C:/Users/u/dl/a%20b.csv', 'C:\\Users\\u\\dl'],
+    ['content://x/a.csv', ''],
+    ['u', ''],
+  ])('finds the folder of %s', (uri, dir) => {
+    expect(folderOf(uri)).toBe(dir);
   });
 });
 
@@ -85,11 +104,20 @@ describe('without the bridge', () => {
     expect(toastText()).toBe('');
   });
 
-  it('copies a share text to the clipboard silently', async () => {
+  it('copies a share text to the clipboard and says so', async () => {
+    setLANG('en');
     const writeText = vi.fn(() => Promise.resolve());
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
-    shareOrCopy('hello');
+    expect(await shareOrCopy('hello')).toBe('copied');
     expect(writeText).toHaveBeenCalledWith('hello');
+    expect(toastText()).toBe('Text copied. Paste it into WhatsApp or any app');
+  });
+
+  it('shows the text to copy by hand when the clipboard refuses', async () => {
+    const writeText = vi.fn(() => Promise.reject(new Error('denied')));
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    expect(await shareOrCopy('*Acme*\nline')).toBe('shown');
+    expect(document.querySelector<HTMLTextAreaElement>('.modal textarea')!.value).toBe('*Acme*\nline');
     expect(toastText()).toBe('');
   });
 
@@ -104,8 +132,10 @@ describe('without the bridge', () => {
     expect(print).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(print).toHaveBeenCalledOnce();
+    expect(toastText()).toContain('حفظ كـ PDF');
     open.mockReturnValue(null);
     expect(() => printPage('r', 'p')).not.toThrow();
+    expect(toastText()).toBe('تعذّر فتح التقرير للطباعة');
   });
 });
 
@@ -119,10 +149,10 @@ describe('outside links without the bridge', () => {
 });
 
 describe('host methods when offered', () => {
-  it('prints, shares text and opens links through the bridge', () => {
+  it('prints, shares text and opens links through the bridge', async () => {
     const calls = fakeBridge({ printHtml: '', shareText: '', openUrl: '' });
     printPage('report_2026-01-01_2026-01-31', '<p>x</p>');
-    shareOrCopy('t');
+    expect(await shareOrCopy('t')).toBe('shared');
     openLink('https://wa.me/1?text=hi');
     openLink('javascript:alert(1)');
     expect(calls).toEqual([

@@ -2,8 +2,9 @@
 // With the host's bridge the host saves, shares and prints; without it the browser's own
 // download, print window and clipboard take over.
 import { call, offers } from '../platform/bridge';
-import { toast } from '../core/shell';
-import { L } from '../core/texts';
+import { A, modal, toast } from '../core/shell';
+import { html } from '../core/html';
+import { t } from '../core/texts';
 
 const CHUNK = 8192;
 
@@ -56,18 +57,32 @@ export function savedName(uri: string, asked: string): string {
   try { return decodeURIComponent(last) || asked; } catch { return asked; }
 }
 
+/** The folder of a saved file's URL, as its owner's system writes it; empty when it is not a file URL. */
+export function folderOf(uri: string): string {
+  let u: URL;
+  try { u = new URL(uri); } catch { return ''; }
+  if (u.protocol !== 'file:') return '';
+  let p: string;
+  try { p = decodeURIComponent(u.pathname); } catch { return ''; }
+  // a Windows path comes as /C:/Users/...
+  if (/^\/[A-Za-z]:\//.test(p)) p = p.slice(1).replace(/\//g, '\\');
+  return p.replace(/[\\/][^\\/]*$/, '');
+}
+
 /** Saves a byte file and offers it to other apps; yields whether it was saved. */
 export async function saveShareBytes(name: string, mime: string, bytes: Uint8Array): Promise<boolean> {
   if (offers('saveFile')) {
     const r = call('saveFile', name, mime, b64(bytes));
     const uri = r.ok ? r.value : '';
     if (!uri) {
-      // the same words in both languages, as the host shows them
-      toast('تعذّر حفظ الملف');
+      toast(t('تعذّر حفظ الملف'), 4000);
       return false;
     }
     const written = savedName(uri, name);
-    toast(L('اتحفظ في التنزيلات: ', 'Saved to Downloads: ') + written, 3000);
+    // the folder the host really wrote to, and a way to open it where the host can
+    const dir = folderOf(uri);
+    const open = offers('openFolder');
+    toast(html`${t('اتحفظ الملف')} <bdi dir="ltr">${written}</bdi>${dir ? html`<br><small>${t('في المجلد')} <bdi dir="ltr">${dir}</bdi></small>` : ''}${open ? html`<br><button type="button" data-a="open-folder">${t('افتح المجلد')}</button>` : ''}`, open ? 8000 : 5000);
     if (offers('share')) call('share', uri, mime, written);
     return true;
   }
@@ -121,29 +136,50 @@ export async function pickFileBuf(): Promise<Uint8Array | undefined> {
   }
 }
 
-/** Prints a complete document: through the host when it prints, else in a print window. */
+/**
+ * Prints a complete document: through the host when it prints, else in a print window. Either
+ * way the user is told that a file comes from the print window's "Save as PDF".
+ */
 export function printPage(name: string, page: string): void {
   if (offers('printHtml')) {
-    call('printHtml', name, page);
+    const r = call('printHtml', name, page);
+    toast(r.ok ? t('التقرير اتفتح للطباعة. عشان تحفظه ملف اختار "حفظ كـ PDF" في نافذة الطباعة') : t('تعذّر فتح التقرير للطباعة'), 6000);
     return;
   }
   const w = window.open('', '_blank');
-  if (!w) return;
+  if (!w) { toast(t('تعذّر فتح التقرير للطباعة'), 4000); return; }
+  toast(t('التقرير اتفتح للطباعة. عشان تحفظه ملف اختار "حفظ كـ PDF" في نافذة الطباعة'), 6000);
   w.document.open();
   w.document.write(page);
   w.document.close();
   setTimeout(() => w.print(), 300);
 }
 
-/** Hands a text to the host's share sheet, or puts it on the clipboard; no message either way. */
-export function shareOrCopy(text: string): void {
-  if (offers('shareText')) {
-    call('shareText', text);
-    return;
-  }
+/**
+ * Hands a text to the host's share sheet; where there is none it goes to the clipboard and the
+ * user is told so, and where the clipboard refuses, the text is shown to be copied by hand.
+ * Yields how it went.
+ */
+export async function shareOrCopy(text: string): Promise<'shared' | 'copied' | 'shown'> {
+  if (offers('shareText') && call('shareText', text).ok) return 'shared';
   const cb = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
-  if (cb && typeof cb.writeText === 'function') cb.writeText(text).catch(() => {});
+  if (cb && typeof cb.writeText === 'function') {
+    try {
+      await cb.writeText(text);
+      toast(t('النص اتنسخ. الصقه في واتساب أو أي تطبيق'), 4000);
+      return 'copied';
+    } catch { /* refused: shown below */ }
+  }
+  modal(html`<h3>${t('انسخ النص ده وابعته')}</h3>
+    <textarea class="share-text" readonly rows="10" dir="auto" aria-label="${t('انسخ النص ده وابعته')}">${text}</textarea>
+    <div class="row sheet-actions"><button class="btn ghost" data-a="closeModal">${t('إغلاق')}</button></div>`);
+  const box = document.querySelector<HTMLTextAreaElement>('.share-text');
+  box?.focus();
+  box?.select();
+  return 'shown';
 }
+
+A['open-folder'] = () => { if (offers('openFolder')) call('openFolder'); };
 
 /** Opens an outside web link; anything but http(s) is refused so no script can ride along. */
 export function openLink(url: string): void {

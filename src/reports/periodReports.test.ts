@@ -79,7 +79,7 @@ describe('period selection and data', () => {
     expect(data).toEqual([]);
     expect(dom((await tReports(NOW)).s).querySelectorAll('tbody tr')).toHaveLength(0);
     const rows = parse(toCSV(periodCSVRows(rangeNow(), data)));
-    expect(rows.map((r) => r[0])).toEqual(['شركة النور', '', 'الاسم', '', 'Details', 'الاسم']);
+    expect(rows.map((r) => r[0])).toEqual(['شركة النور', '', 'الاسم', '', 'التفاصيل', 'الاسم']);
   });
 });
 
@@ -118,7 +118,8 @@ describe('drill-down and day dialog', () => {
     expect(dates.at(-1)).toBe('2026-12-01');
     expect(dates).toHaveLength(23);
     const first = days.at(-1)!.textContent!.replace(/\s+/g, ' ');
-    expect(first).toContain('09:00 → 16:00 · 7:00 · تأخير 60');
+    // in Arabic the arrow points on to the end, read from the right
+    expect(first).toContain('09:00 ← 16:00 · 7:00 · تأخير 60');
     expect(first).toContain('متأخر');
     expect(days[2].textContent).toContain('في الشغل');
     expect(days[2].textContent).not.toContain('→');
@@ -152,8 +153,9 @@ describe('punchRow', () => {
       setLANG(lang);
       const el = dom(punchRow({ ...base, ...extra }).s);
       const got = [...el.querySelectorAll('.chip')].map((c) => `${c.classList[1]}:${c.textContent}`);
-      // the receiver's flags stay Arabic in both languages
-      expect(got).toEqual(lang === 'en' ? want.map((w) => w.replace('بصمة يدوية', 'Manual punch').replace('غير موثّق', 'Unverified')) : want);
+      // every chip speaks the screen's language, the receiver's flags too
+      const en: Record<string, string> = { 'بصمة يدوية': 'Manual punch', 'غير موثّق': 'Unverified', 'ساعة الموبايل مغيّرة': 'Phone clock was changed', 'وقت في المستقبل': 'Time in the future', 'تغيير في ساعة الجهاز': 'Device clock changed' };
+      expect(got).toEqual(lang === 'en' ? want.map((w) => w.replace(/:(.*)$/, (_m, x: string) => `:${en[x]}`)) : want);
     }
   });
 
@@ -174,7 +176,7 @@ describe('period CSV', () => {
     const rows = parse(toCSV(periodCSVRows(r, await reportData(r, NOW))));
     expect(rows.slice(0, 6)).toEqual([
       ['شركة النور', '2026-12-01', TODAY], [''],
-      ['الاسم', 'الكود', 'أيام الحضور', 'ساعات العمل', 'دقائق التأخير', 'نقص (دقائق)', 'ساعات إضافي', 'أيام الغياب', 'ساعات مطلوبة/يوم', 'المرتب', 'Est. pay'],
+      ['الاسم', 'الكود', 'أيام الحضور', 'ساعات العمل', 'دقائق التأخير', 'نقص (دقائق)', 'ساعات إضافي', 'أيام الغياب', 'ساعات مطلوبة/يوم', 'المرتب', 'الأجر المتوقع'],
       ['خالد', 'X', '0', '0:00', '0', '0', '0.0', '15', '', 'ستة آلاف', 'ستة آلاف'],
       ['سامي', 'S', '2', '9:30', '12', '0', '1.5', '13', '', '50', '475.00'],
       ['هالة', 'H', '4', '16:30', '0', '60', '1.5', '10', '8', '6000', '6000'],
@@ -184,7 +186,7 @@ describe('period CSV', () => {
   it('lists open and leave days with empty times, and leaves out days off', async () => {
     const r = rangeNow(NOW);
     const rows = parse(toCSV(periodCSVRows(r, await reportData(r, NOW))));
-    const at0 = rows.findIndex((x) => x[0] === 'Details');
+    const at0 = rows.findIndex((x) => x[0] === 'التفاصيل');
     expect(rows[at0 + 1]).toEqual(['الاسم', 'تاريخ', 'الحالة', 'حضور', 'انصراف', 'ساعات العمل', 'دقائق التأخير', 'نقص (دقائق)', 'إضافي (دقائق)', 'الموقع']);
     const h = rows.slice(at0 + 2).filter((x) => x[0] === 'هالة');
     const by = (d: string) => h.find((x) => x[1] === d);

@@ -4,7 +4,7 @@ import { html, type Raw } from '../core/html';
 import { A, modal, render, setBack, toast, topbar, val } from '../core/shell';
 import { EMPS, S, empById } from '../core/state';
 import { DB } from '../core/store';
-import { t } from '../core/texts';
+import { span, t } from '../core/texts';
 import { brand } from '../core/brand';
 import { addDays, dayStart, dow, dstr, hm, parseDate, sleep, tstr, wday } from '../core/time';
 import { TYPE_LBL, isActive, type Employee, type Punch } from '../attendance/records';
@@ -111,7 +111,7 @@ export async function tReports(now: number = Date.now()): Promise<Raw> {
     ${data.length ? '' : html`<p class="empty">${t('لا يوجد موظفين بعد')}</p>`}</div>
   <div class="card rp-acts span">
     <div class="two"><button class="btn" data-a="r-csv">${t('تصدير CSV')}</button><button class="btn" data-a="r-wa">${t('مشاركة')}</button></div>
-    <button class="btn block ghost" data-a="month-pdf">${t('تقرير شهري PDF')}</button>
+    <button class="btn block ghost" data-a="month-pdf">${t('التقرير الشهري (طباعة أو PDF)')}</button>
     <button class="btn block ghost" data-a="daily-wa">${t('ملخص اليوم واتساب')}</button>
     <button class="btn block ghost" data-a="pay-xlsx">${t('كشف المرتبات (Excel)')}</button>
     <button class="btn block ghost" data-a="er-open">${t('تقرير موظف') + ' (PDF / Excel)'}</button>
@@ -123,8 +123,8 @@ registerTab('reports', () => tReports());
 // ---- drill-down and the day's punches ----
 
 function dayLine(e: Employee, d: DayRecord): Raw {
-  // the clock times read left to right on an Arabic page too, as the arrow points
-  const sub = d.first === null ? '' : html`<bdi dir="ltr">${tstr(d.first) + (d.last !== null ? ' → ' + tstr(d.last) : '')}</bdi> · <bdi dir="ltr">${hm(d.work)}</bdi>${d.late ? ' · ' + t('تأخير') + ' ' + rnd(d.late) : ''}`;
+  const times = d.first === null ? '' : d.last !== null ? span(tstr(d.first), tstr(d.last)) : html`<bdi dir="ltr">${tstr(d.first)}</bdi>`;
+  const sub = d.first === null ? '' : html`${times} · <bdi dir="ltr">${hm(d.work)}</bdi>${d.late ? ' · ' + t('تأخير') + ' ' + rnd(d.late) : ''}`;
   return html`<button class="rday" data-a="day" data-id="${e.id}" data-d="${d.date}">
     <span class="rday-m"><span><b class="num">${d.date}</b> <small>${dow(wday(d.date))}</small></span>
     ${sub ? html`<small class="num">${sub}</small>` : ''}</span>
@@ -151,7 +151,7 @@ export function punchRow(p: Punch): Raw {
   const chips: Raw[] = [];
   if (p.manual) chips.push(html`<span class="chip warn">${t('بصمة يدوية')}</span>`);
   // the receiver's own words, the same in both languages
-  if (p.flag) chips.push(html`<span class="chip bad">${FLAG_TXT[p.flag] ?? 'تغيير في ساعة الجهاز'}</span>`);
+  if (p.flag) chips.push(html`<span class="chip bad">${t(FLAG_TXT[p.flag] ?? 'تغيير في ساعة الجهاز')}</span>`);
   else if (p.hubDev && !p.verified) chips.push(html`<span class="chip warn">${t('غير موثّق')}</span>`);
   const site = p.siteId ? (S.sites ?? []).find((s) => s.id === p.siteId) : undefined;
   // each piece isolated, so an Arabic site name and a Latin distance keep their own order
@@ -179,14 +179,14 @@ export async function showDay(id: string, date: string): Promise<void> {
 
 export function periodCSVRows(r: Range, data: readonly ReportEntry[]): Cell[][] {
   const rows: Cell[][] = [[company(), r.from, r.to], []];
-  rows.push(['الاسم', 'الكود', 'أيام الحضور', 'ساعات العمل', 'دقائق التأخير', 'نقص (دقائق)', 'ساعات إضافي', 'أيام الغياب', 'ساعات مطلوبة/يوم', 'المرتب'].map(t).concat('Est. pay'));
+  rows.push(['الاسم', 'الكود', 'أيام الحضور', 'ساعات العمل', 'دقائق التأخير', 'نقص (دقائق)', 'ساعات إضافي', 'أيام الغياب', 'ساعات مطلوبة/يوم', 'المرتب', 'الأجر المتوقع'].map(t));
   for (const x of data) {
     const e = x.e, s = x.s;
     const hrs = Number(e.reqHours);
     rows.push([e.name, e.code, s.present, hm(s.work), lateShown(x), rnd(s.short), otHours(s.ot), s.absent,
       useShift(e) ? '' : hrs > 0 ? hrs : 8, salaryCell(e.salary), estPay(e, s)]);
   }
-  rows.push([], ['Details'], ['الاسم', 'تاريخ', 'الحالة', 'حضور', 'انصراف', 'ساعات العمل', 'دقائق التأخير', 'نقص (دقائق)', 'إضافي (دقائق)', 'الموقع'].map(t));
+  rows.push([], [t('التفاصيل')], ['الاسم', 'تاريخ', 'الحالة', 'حضور', 'انصراف', 'ساعات العمل', 'دقائق التأخير', 'نقص (دقائق)', 'إضافي (دقائق)', 'الموقع'].map(t));
   for (const x of data) {
     const shift = useShift(x.e);
     for (const d of x.days) {
