@@ -83,7 +83,7 @@ async function backUp(page: Page, action: 'bk-full' | 'bk-light'): Promise<strin
   await drawCard(page);
   await page.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
   await page.click(`[data-a="${action}"]`);
-  await page.waitForFunction(() => /MB$/.test(document.getElementById('toast')?.textContent ?? ''));
+  await page.waitForFunction(() => /(MB|ميجا)$/.test(document.getElementById('toast')?.textContent ?? ''));
   const added = listDl().filter((f) => !before.includes(f));
   expect(added).toHaveLength(1);
   return join(env.host.downloadsDir, added[0]);
@@ -152,7 +152,7 @@ describe('backup files', () => {
     expect(last - f.at).toBeGreaterThanOrEqual(0);
     expect(last - f.at).toBeLessThan(120_000);
     await backUp(page, 'bk-full');
-    expect(await page.locator('#toast').textContent()).toBe(`تم الحفظ · 2 موظف · 4 بصمة · ${(bytes.length / 1048576).toFixed(1)}MB`);
+    expect(await page.locator('#toast').textContent()).toBe(`تم الحفظ · 2 موظفين · 4 بصمات · ${(bytes.length / 1048576).toFixed(1)} ميجا`);
 
     const lf = JSON.parse(execFileSync('gunzip', ['-c', light]).toString('utf8'));
     expect(light.endsWith(`Tavro-backup-${await dayOf(lf.at)}-light.tavrob`)).toBe(true);
@@ -173,7 +173,7 @@ describe('backup files', () => {
     expect(workers.filter((u) => /backupWorker/.test(u))).toHaveLength(1);
     expect(errors.filter((e) => /backup worker/.test(e))).toEqual([]);
     expect(dialog).toContain('مخبز "النيل"');
-    expect(dialog).toContain('2 موظف · 4 بصمة · 2 إجازة');
+    expect(dialog).toContain('2 موظفين · 4 بصمات · 2 إجازة');
     expect(dialog).toContain('ده هيستبدل كل البيانات على التليفون ده، بما فيها كلمة سر الإدارة.');
     expect(await page.evaluate(() => (globalThis as { __booted?: string }).__booted)).toBe('home');
     const got = await dump(page);

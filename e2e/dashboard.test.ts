@@ -58,7 +58,7 @@ describe('dashboard', () => {
       const rows = await page.locator('.dl').allTextContents();
       expect(rows).toHaveLength(5);
       const row = (name: string) => rows.find((r) => r.includes(name)) ?? '';
-      expect(row('أحمد حسن')).toContain('08:52 → 10:15');
+      expect(row('أحمد حسن')).toContain(lang === 'en' ? '08:52 → 10:15' : '08:52 ← 10:15');
       expect(row('منى إبراهيم')).toContain(lang === 'en' ? 'On break' : 'في استراحة');
       expect(row('محمود سامي')).toContain(lang === 'en' ? 'Absent' : 'غائب');
       // a name is data, shown as text
