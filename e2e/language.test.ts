@@ -74,6 +74,18 @@ const act = (page: Page, a: string, data: Record<string, string> = {}): Promise<
     b.remove();
   }, [a, data] as const);
 
+/** A station with these settings and employees, the page started again on them. */
+async function seeded(page: Page, settings: Record<string, unknown>, emps: unknown[] = []): Promise<void> {
+  await page.evaluate(async ({ settings, emps }) => {
+    const T = (window as unknown as Tav).__tavro;
+    Object.assign(T.state.S, { setupDone: true, ...settings });
+    await T.settings.saveS();
+    for (const e of emps) await T.DB.put('employees', e);
+  }, { settings, emps });
+  await page.reload();
+  await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
+}
+
 const cases = (['phone', 'pc'] as const).flatMap((size) => (['en', 'ar'] as const).map((lang) => ({ size, lang })));
 
 describe.each(cases)('every screen in one language: $size, $lang', ({ size, lang }) => {
@@ -285,14 +297,7 @@ describe('results that say what happened', () => {
   it('a saved export names the real folder, isolates the file name and opens the folder; a share text is copied and said so', async () => {
     const { ctx, page } = await env.open({ at: NOW, context: { permissions: ['clipboard-read', 'clipboard-write'] } });
     try {
-      await page.evaluate(async (emp) => {
-        const T = (window as unknown as Tav).__tavro;
-        Object.assign(T.state.S, { setupDone: true, lang: 'en', company: 'Nile Bakery' });
-        await T.settings.saveS();
-        await T.DB.put('employees', emp);
-      }, employee('e1', 'Omar Farouk'));
-      await page.reload();
-      await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
+      await seeded(page, { lang: 'en', company: 'Nile Bakery' }, [employee('e1', 'Omar Farouk')]);
       await page.evaluate(() => (window as unknown as Tav).__tavro.admin.goAdmin('reports'));
       await page.waitForSelector('[data-a="r-csv"]');
       await page.click('[data-a="r-csv"]');
@@ -319,13 +324,7 @@ describe('the settings tab', () => {
   it('marks each card with unsaved changes, and a language change applies at once keeping what was typed', async () => {
     const { ctx, page } = await env.open({ at: NOW });
     try {
-      await page.evaluate(async () => {
-        const T = (window as unknown as Tav).__tavro;
-        Object.assign(T.state.S, { setupDone: true, lang: 'ar', company: 'مخبز النيل' });
-        await T.settings.saveS();
-      });
-      await page.reload();
-      await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
+      await seeded(page, { lang: 'ar', company: 'مخبز النيل' });
       await page.evaluate(() => (window as unknown as Tav).__tavro.admin.goAdmin('settings'));
       await page.waitForSelector('#s-co');
       expect(await page.locator('.card.dirty').count()).toBe(0);
@@ -359,14 +358,7 @@ describe('mixed directions', () => {
     try {
       expect(await page.evaluate(() => [document.documentElement.getAttribute('translate'), document.querySelector('meta[name="google"]')?.getAttribute('content')]))
         .toEqual(['no', 'notranslate']);
-      await page.evaluate(async (emps) => {
-        const T = (window as unknown as Tav).__tavro;
-        Object.assign(T.state.S, { setupDone: true, lang: 'ar', company: 'مخبز النيل' });
-        await T.settings.saveS();
-        for (const e of emps) await T.DB.put('employees', e);
-      }, [employee('e1', 'Omar Farouk', { job: 'Cashier' }), employee('e2', 'منى سعيد')]);
-      await page.reload();
-      await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
+      await seeded(page, { lang: 'ar', company: 'مخبز النيل' }, [employee('e1', 'Omar Farouk', { job: 'Cashier' }), employee('e2', 'منى سعيد')]);
       for (const [where, go] of [['home', null], ['employees', 'emps']] as const) {
         if (go) await page.evaluate((tab) => (window as unknown as Tav).__tavro.admin.goAdmin(tab), go);
         const row = page.locator(go ? '.emp-list [data-a="emp-edit"], [data-a="emp-edit"]' : '[data-a="pick"]').filter({ hasText: 'Omar Farouk' }).first();
