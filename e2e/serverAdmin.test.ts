@@ -121,6 +121,8 @@ describe('the administration page', () => {
     await page.waitForSelector('#records li');
     expect(await page.textContent('#records')).toContain('كل الموظفين · عطلة رسمية');
     await page.click('[data-a="tab"][data-t="settings"]');
+    // the tab draws after its read from the server: wait for the field, then judge it
+    await page.waitForSelector('#se-threshold');
     // the station's words: strictness bands, and fake GPS rejected unless unticked
     expect(await page.locator('#se-threshold option').allInnerTexts()).toEqual(['صارم', 'متوازن', 'متساهل']);
     expect(await page.inputValue('#se-threshold')).toBe('0.5');
