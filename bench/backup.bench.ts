@@ -11,10 +11,11 @@ import { gunzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launch } from '../e2e/harness';
 import { benchEnv, NAME_SHIM, print } from './kit';
+import { sized } from './size';
 
-const PUNCHES = 20_000;
+const PUNCHES = sized(20_000, 50);
 const SELFIE_CHARS = 8192;
-const EMPLOYEES = 40;
+const EMPLOYEES = sized(40, 3);
 
 type Usage = { usedSize: number; backingStorageSize?: number };
 
@@ -53,7 +54,9 @@ async function seeded(browser: Browser, url: string): Promise<Page> {
   await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
   await page.evaluate(async ({ PUNCHES, SELFIE_CHARS, EMPLOYEES }) => {
     const h = (window as unknown as { __tavro: Record<string, any> }).__tavro;
-    Object.assign(h.state.S, { setupDone: true, company: 'شركة النور للتجارة' });
+    // selfies kept for ever: the history reaches further back than the default retention, whose
+    // purge 4 s after start would otherwise take some of them away mid-run
+    Object.assign(h.state.S, { setupDone: true, company: 'شركة النور للتجارة', photoDays: 0 });
     await h.settings.saveS();
     const emps = [];
     for (let i = 0; i < EMPLOYEES; i++) {
@@ -139,7 +142,8 @@ async function main(): Promise<void> {
     // Sampling cannot look inside the synchronous hand-over to the host, so the claim is also
     // shown the hard way: the same backup in a browser whose JS heap may not grow past twice the
     // file's size (plus what the page held before it started).
-    const limit = Math.ceil((2 * plain.length + bk.base) / MB);
+    // a page needs some room of its own whatever the file (the tiny size of a smoke run)
+    const limit = Math.max(64, Math.ceil((2 * plain.length + bk.base) / MB));
     const tight = await launch([`--js-flags=--max-old-space-size=${limit}`]);
     try {
       const p2 = await seeded(tight, host.url);
