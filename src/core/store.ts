@@ -82,6 +82,14 @@ class Store {
   private writable: () => boolean = () => true;
   setWritable(fn: () => boolean): void { this.writable = fn; }
   private punchWatch = new Set<(c: PunchChange) => void>();
+  private writes = new Map<StoreName, number>();
+  private opens = 0;
+
+  /**
+   * Changes whenever a write to the store begins (kept or not) and whenever the store is opened
+   * again: a reader that saw the same value last time read what is still there.
+   */
+  writeMark(name: StoreName): string { return `${this.opens}:${this.writes.get(name) ?? 0}`; }
 
   /** Tells `fn` of every committed change to punches, so a reader can keep a range it read current. */
   watchPunches(fn: (c: PunchChange) => void): () => void {
@@ -98,6 +106,7 @@ class Store {
   async open(): Promise<void> {
     const idb = globalThis.indexedDB;
     if (!idb) throw new Error('IndexedDB is not available');
+    this.opens++;
     this.tell({ reset: true });
     // Our own older connection would block an upgrade: let it go first.
     this.db?.close();
@@ -115,6 +124,7 @@ class Store {
     // an open that overlapped this one left its connection here: only one stays
     (this.db as IDBDatabase | null)?.close();
     this.db = db;
+    this.opens++;
     this.tell({ reset: true });
     // Another page upgrading the store: let go so it can, rather than block it.
     db.onversionchange = () => { db.close(); if (this.db === db) this.db = null; };
@@ -126,6 +136,7 @@ class Store {
   }
 
   private tx(names: StoreName | StoreName[], mode: IDBTransactionMode): IDBTransaction {
+    if (mode === 'readwrite') for (const n of Array.isArray(names) ? names : [names]) this.writes.set(n, (this.writes.get(n) ?? 0) + 1);
     if (mode === 'readwrite' && !this.writable()) throw new DOMException('the program is open in another window', 'InvalidStateError');
     return this.conn().transaction(names, mode, mode === 'readwrite' ? RW : undefined);
   }
