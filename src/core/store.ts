@@ -185,6 +185,17 @@ class Store {
     });
   }
 
+  /** A punch and the audit entry that tells of it, in one transaction: both are kept or neither. */
+  async putPunchAudited(rec: Punch, a: string, d: unknown): Promise<void> {
+    const [p, ph] = splitPunch(rec);
+    const seen = this.punchWatch.size ? structuredClone(p) : null;
+    return this.write(ph ? ['punches', 'photos', 'audit'] : ['punches', 'audit'], (tx) => {
+      tx.objectStore('punches').put(p);
+      if (ph) tx.objectStore('photos').put(ph);
+      tx.objectStore('audit').put({ id: uid(), ts: Date.now(), a, d });
+    }).then(() => { if (seen) this.tell({ put: seen }); });
+  }
+
   async del(name: StoreName, key: IDBValidKey): Promise<void> {
     const names: StoreName[] = name === 'punches' ? ['punches', 'photos'] : [name];
     return this.write(names, (tx) => { for (const n of names) tx.objectStore(n).delete(key); })

@@ -106,7 +106,7 @@ describe('receiving a line', () => {
     expect(await hubProcess()).toBe(40);
     expect(acks).toEqual([30, 12]);
     queue.push(line({ punches: [await signed({ id: 'late', ts: RX })] }));
-    const put = vi.spyOn(DB, 'put').mockRejectedValueOnce(new DOMException('full', 'QuotaExceededError'));
+    const put = vi.spyOn(DB, 'putPunchAudited').mockRejectedValueOnce(new DOMException('full', 'QuotaExceededError'));
     expect(await hubProcess()).toBe(0);
     expect(queue).toHaveLength(1);
     put.mockRestore();

@@ -74,9 +74,12 @@ export function judgeTime(p: Pick<Punch, 'ts' | 'bc' | 'mono'>, body: Body, rx: 
   return { ts: T, verified: false };
 }
 
-/** Stores the boot base of a punch; true when it moved by more than 90 s against the stored one. */
-function bootJumped(dev: string, p: Pick<Punch, 'ts' | 'bc' | 'mono'>): boolean {
-  if (!finite(p.bc) || !finite(p.mono)) return false;
+/**
+ * Stores the boot base of a punch: `jumped` when it moved by more than 90 s against the stored
+ * one, `added` when this boot's base is new (the settings then need saving).
+ */
+function bootBase(dev: string, p: Pick<Punch, 'ts' | 'bc' | 'mono'>): { jumped: boolean; added: boolean } {
+  if (!finite(p.bc) || !finite(p.mono)) return { jumped: false, added: false };
   if (!isRecord(S.hubBoot)) S.hubBoot = {};
   const boots = S.hubBoot as Record<string, number>;
   const key = `${dev}:${p.bc}`;
@@ -84,9 +87,9 @@ function bootJumped(dev: string, p: Pick<Punch, 'ts' | 'bc' | 'mono'>): boolean 
   if (!Object.hasOwn(boots, key) || !finite(boots[key])) {
     boots[key] = base;
     pruneBoots(boots);
-    return false;
+    return { jumped: false, added: true };
   }
-  return Math.abs(boots[key] - base) > BOOT_JUMP_MS;
+  return { jumped: Math.abs(boots[key] - base) > BOOT_JUMP_MS, added: false };
 }
 
 /** One entry per phone and boot: past the limit, the oldest boots go first. */
@@ -131,6 +134,8 @@ function decodeLine(line: string): { dev: string; rx: number; body: Body } {
 export async function hubHandle(line: string): Promise<number> {
   const { dev, rx, body } = decodeLine(line);
   let n = 0;
+  // the settings change only when a phone's boot gets its first base
+  let newBase = false;
   for (const x of Array.isArray(body.punches) ? body.punches : []) {
     const p = phonePunch(x);
     if (!p || !instant(p.ts) || (await DB.get('punches', p.id))) continue;
@@ -141,11 +146,12 @@ export async function hubHandle(line: string): Promise<number> {
     const j = judgeTime(boot, body, rx);
     const rec: Punch = { ...p, hubDev: dev, hubRx: rx, tsOrig: p.ts, verified: j.verified, ts: j.ts };
     if (j.flag) rec.flag = j.flag;
-    if (bootJumped(dev, boot) && !rec.flag) rec.flag = 'clock_changed';
-    await DB.put('punches', rec);
+    const base = bootBase(dev, boot);
+    newBase ||= base.added;
+    if (base.jumped && !rec.flag) rec.flag = 'clock_changed';
+    await DB.putPunchAudited(rec, 'hub_punch', { id: rec.id, dev });
     n++;
     toast(`${emp.name} · ${t(TYPE_LBL[rec.type])} · ${tstr(rec.ts)}`);
-    await audit('hub_punch', { id: rec.id, dev });
   }
   for (const x of Array.isArray(body.reqs) ? body.reqs : []) {
     const r = cleanRequest(x);
@@ -159,7 +165,7 @@ export async function hubHandle(line: string): Promise<number> {
     toast(`${emp.name} · ${t('طلب إجازة / إذن')}`);
     await audit('hub_req', { id: r.id, dev });
   }
-  if (n) await saveS();
+  if (newBase) await saveS();
   return n;
 }
 
