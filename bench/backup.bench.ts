@@ -7,7 +7,7 @@
 // Last, the same backup runs in a browser whose JS heap is capped at twice the file's size.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launch } from '../e2e/harness';
 import { benchEnv, NAME_SHIM, print } from './kit';
@@ -103,6 +103,11 @@ async function main(): Promise<void> {
     const plain = gunzipSync(gz);
     const env = JSON.parse(plain.toString('utf8'));
     if (env.counts.punches !== PUNCHES) throw new Error('backup incomplete');
+    if (env.data.length < PUNCHES * SELFIE_CHARS) throw new Error('backup without all its selfies');
+    // the yardstick: Node's zlib (one core, its default level) over the same bytes the page compressed
+    const z0 = performance.now();
+    gzipSync(plain);
+    const nativeMs = performance.now() - z0;
 
     // the restore starts from the file's bytes in memory, as the file chooser gives them: the
     // same build again, kept by the page (sending the saved file back over the protocol would
@@ -116,6 +121,7 @@ async function main(): Promise<void> {
     // the file alone, without saving it through the host
     print('backup.full.20k.build.ms', buildMs);
     print('backup.full.20k.ms', bk.ms);
+    print('backup.full.20k.nativeGzip.ms', nativeMs);
     print('backup.full.20k.heapMB', bk.heap / 1048576, 'MB');
     const rs = await measured(page, cdp, `async () => {
       const b = window.__tavro.backup;
