@@ -249,7 +249,7 @@ describe('the compressed file', () => {
 
   it('stores a head longer than one stored block holds', () => {
     const head = randomBytes(150_000), rest = Buffer.from('"}');
-    const gz = gzipOf(head, deflateRawSync(rest), crc32(rest), rest.length);
+    const gz = gzipOf(head, [deflateRawSync(rest)], crc32(rest), rest.length);
     expect(Buffer.compare(gunzipSync(gz), Buffer.concat([head, rest]))).toBe(0);
   });
 });

@@ -11,7 +11,7 @@ import type { Employee, Leave, Punch } from '../attendance/records';
 import { S } from '../core/state';
 import { DB } from '../core/store';
 import { Sha256 } from './sha256';
-import { crc32, gzipOf } from './gzipParts';
+import { chunksOf, crc32, gzipOf } from './gzipParts';
 import type { FromPack, ToPack } from './packWorker';
 import type { Counts, Envelope, Head } from './backupRead';
 
@@ -137,19 +137,19 @@ export interface BackupFile {
   counts: Counts;
 }
 
-/** Where the body's bytes go: a hash or a compressor, here or in a worker. */
-interface Sink<R> { push(b: Uint8Array): Promise<void>; end(): Promise<R>; stop(): void }
-interface Deflated { bytes: Uint8Array; crc: number; len: number }
+/** Where the body's bytes go: a hash or a compressor, here or in a worker. `end` takes the bytes stored in front. */
+interface Sink<R> { push(b: Uint8Array): Promise<void>; end(head?: Uint8Array): Promise<R>; stop(): void }
 
 function shaHere(): Sink<string> {
   const h = new Sha256();
   return { async push(b) { h.update(b); }, async end() { return h.hex(); }, stop() {} };
 }
 
-function deflateHere(): Sink<Deflated> {
+/** The gzip file of `head` stored and of the bytes pushed compressed. */
+function gzipHere(): Sink<Uint8Array> {
   const cs = new CompressionStream('deflate-raw');
   const w = cs.writable.getWriter();
-  const out = new Response(cs.readable).arrayBuffer();
+  const out = chunksOf(cs.readable);
   out.catch(() => {});
   let crc = 0, len = 0;
   return {
@@ -159,7 +159,7 @@ function deflateHere(): Sink<Deflated> {
       await w.ready;
       w.write(b as BufferSource).catch(() => {});
     },
-    async end() { await w.close(); return { bytes: new Uint8Array(await out), crc, len }; },
+    async end(head = new Uint8Array(0)) { await w.close(); return gzipOf(head, await out, crc, len); },
     stop() { w.abort().catch(() => {}); },
   };
 }
@@ -191,7 +191,7 @@ function aside<R>(role: 'sha' | 'deflate'): Sink<R> | null {
     const m = ev.data;
     if (m.k === 'ack') { ahead -= m.n; if (ahead <= AHEAD) wake?.(); }
     else if (m.k === 'sha') settle?.ok(m.hex as R);
-    else if (m.k === 'deflated') settle?.ok({ bytes: m.bytes, crc: m.crc, len: m.len } as R);
+    else if (m.k === 'gzip') settle?.ok(m.bytes as R);
     else fail(m.error);
   };
   w.onerror = (ev) => { ev.preventDefault(); fail(ev.message || 'failed to start'); };
@@ -207,8 +207,8 @@ function aside<R>(role: 'sha' | 'deflate'): Sink<R> | null {
       wake = null;
       if (failed) throw failed;
     },
-    async end() {
-      w.postMessage({ k: 'end' } satisfies ToPack);
+    async end(head) {
+      w.postMessage({ k: 'end', head } satisfies ToPack);
       try { return await result; } finally { w.terminate(); }
     },
     stop() { w.terminate(); },
@@ -223,7 +223,7 @@ function aside<R>(role: 'sha' | 'deflate'): Sink<R> | null {
  */
 async function writeGzip(g: Gathered, photos: boolean, now: number, workers: boolean): Promise<Uint8Array> {
   const sha = (workers ? aside<string>('sha') : null) ?? shaHere();
-  const z = (workers ? aside<Deflated>('deflate') : null) ?? deflateHere();
+  const z = (workers ? aside<Uint8Array>('deflate') : null) ?? gzipHere();
   try {
     const raw: Uint8Array[] = [];
     const esc: Uint8Array[] = [];
@@ -244,8 +244,7 @@ async function writeGzip(g: Gathered, photos: boolean, now: number, workers: boo
     await z.push(enc.encode('"}'));
     const head = headOf(g, photos, await sha.end(), now);
     const prefix = enc.encode(JSON.stringify({ ...head, data: '' }).slice(0, -2));
-    const d = await z.end();
-    return gzipOf(prefix, d.bytes, d.crc, d.len);
+    return await z.end(prefix);
   } catch (e) {
     sha.stop();
     z.stop();

@@ -75,19 +75,33 @@ export function storedBlocks(b: Uint8Array): Uint8Array {
 const HEADER = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 
 /**
- * One gzip member: `head` stored, then `deflated`, a complete raw deflate stream of the bytes
- * whose CRC-32 and length are given.
+ * One gzip member: `head` stored, then `deflated`, the parts of a complete raw deflate stream of
+ * the bytes whose CRC-32 and length are given.
  */
-export function gzipOf(head: Uint8Array, deflated: Uint8Array, restCrc: number, restLen: number): Uint8Array {
+export function gzipOf(head: Uint8Array, deflated: readonly Uint8Array[], restCrc: number, restLen: number): Uint8Array {
   const stored = storedBlocks(head);
   const crc = crc32Combine(crc32(head), restCrc, restLen);
   const size = head.length + restLen;
-  const out = new Uint8Array(HEADER.length + stored.length + deflated.length + 8);
+  let n = HEADER.length + stored.length + 8;
+  for (const d of deflated) n += d.length;
+  const out = new Uint8Array(n);
   out.set(HEADER, 0);
   out.set(stored, HEADER.length);
-  out.set(deflated, HEADER.length + stored.length);
+  let o = HEADER.length + stored.length;
+  for (const d of deflated) { out.set(d, o); o += d.length; }
   const v = new DataView(out.buffer, out.length - 8);
   v.setUint32(0, crc, true);
   v.setUint32(4, size % 0x100000000, true);
   return out;
+}
+
+/** A stream's chunks as they come, so the file is put together with one copy. */
+export async function chunksOf(r: ReadableStream<Uint8Array>): Promise<Uint8Array[]> {
+  const out: Uint8Array[] = [];
+  const rd = r.getReader();
+  for (;;) {
+    const { done, value } = await rd.read();
+    if (done) return out;
+    out.push(value);
+  }
 }
