@@ -186,14 +186,40 @@ class Store {
   }
 
   /** A punch and the audit entry that tells of it, in one transaction: both are kept or neither. */
-  async putPunchAudited(rec: Punch, a: string, d: unknown): Promise<void> {
-    const [p, ph] = splitPunch(rec);
-    const seen = this.punchWatch.size ? structuredClone(p) : null;
-    return this.write(ph ? ['punches', 'photos', 'audit'] : ['punches', 'audit'], (tx) => {
-      tx.objectStore('punches').put(p);
-      if (ph) tx.objectStore('photos').put(ph);
-      tx.objectStore('audit').put({ id: uid(), ts: Date.now(), a, d });
-    }).then(() => { if (seen) this.tell({ put: seen }); });
+  putPunchAudited(rec: Punch, a: string, d: unknown): Promise<void> {
+    return this.putPunchesAudited([{ rec, a, d }]);
+  }
+
+  /** Punches, each with the audit entry that tells of it, in one transaction: all kept or none. */
+  async putPunchesAudited(list: readonly { rec: Punch; a: string; d: unknown }[]): Promise<void> {
+    if (!list.length) return;
+    const split = list.map(({ rec }) => splitPunch(rec));
+    const seen = this.punchWatch.size ? split.map(([p]) => structuredClone(p)) : null;
+    await this.write(['punches', 'photos', 'audit'], (tx) => {
+      const ps = tx.objectStore('punches'), phs = tx.objectStore('photos'), au = tx.objectStore('audit');
+      list.forEach(({ a, d }, i) => {
+        const [p, ph] = split[i];
+        ps.put(p);
+        if (ph) phs.put(ph);
+        au.put({ id: uid(), ts: Date.now(), a, d });
+      });
+    });
+    if (seen) for (const p of seen) this.tell({ put: p });
+  }
+
+  /** Which of `keys` the store holds, asked in one transaction without reading the records. */
+  async existing(name: StoreName, keys: readonly IDBValidKey[]): Promise<Set<IDBValidKey>> {
+    const out = new Set<IDBValidKey>();
+    if (!keys.length) return out;
+    const tx = this.tx(name, 'readonly');
+    const st = tx.objectStore(name);
+    const asks: [IDBValidKey, IDBRequest][] = [];
+    for (const k of keys) {
+      try { asks.push([k, st.getKey(k)]); } catch { /* not a key: nothing is stored under it */ }
+    }
+    await done(tx);
+    for (const [k, r] of asks) if (r.result !== undefined) out.add(k);
+    return out;
   }
 
   async del(name: StoreName, key: IDBValidKey): Promise<void> {
