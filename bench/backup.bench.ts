@@ -7,14 +7,15 @@
 // Last, the same backup runs in a browser whose JS heap is capped at twice the file's size.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launch } from '../e2e/harness';
 import { benchEnv, NAME_SHIM, print } from './kit';
+import { sized } from './size';
 
-const PUNCHES = 20_000;
+const PUNCHES = sized(20_000, 50);
 const SELFIE_CHARS = 8192;
-const EMPLOYEES = 40;
+const EMPLOYEES = sized(40, 3);
 
 type Usage = { usedSize: number; backingStorageSize?: number };
 
@@ -53,7 +54,9 @@ async function seeded(browser: Browser, url: string): Promise<Page> {
   await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
   await page.evaluate(async ({ PUNCHES, SELFIE_CHARS, EMPLOYEES }) => {
     const h = (window as unknown as { __tavro: Record<string, any> }).__tavro;
-    Object.assign(h.state.S, { setupDone: true, company: 'شركة النور للتجارة' });
+    // selfies kept for ever: the history reaches further back than the default retention, whose
+    // purge 4 s after start would otherwise take some of them away mid-run
+    Object.assign(h.state.S, { setupDone: true, company: 'شركة النور للتجارة', photoDays: 0 });
     await h.settings.saveS();
     const emps = [];
     for (let i = 0; i < EMPLOYEES; i++) {
@@ -100,6 +103,11 @@ async function main(): Promise<void> {
     const plain = gunzipSync(gz);
     const env = JSON.parse(plain.toString('utf8'));
     if (env.counts.punches !== PUNCHES) throw new Error('backup incomplete');
+    if (env.data.length < PUNCHES * SELFIE_CHARS) throw new Error('backup without all its selfies');
+    // the yardstick: Node's zlib (one core, its default level) over the same bytes the page compressed
+    const z0 = performance.now();
+    gzipSync(plain);
+    const nativeMs = performance.now() - z0;
 
     // the restore starts from the file's bytes in memory, as the file chooser gives them: the
     // same build again, kept by the page (sending the saved file back over the protocol would
@@ -113,6 +121,7 @@ async function main(): Promise<void> {
     // the file alone, without saving it through the host
     print('backup.full.20k.build.ms', buildMs);
     print('backup.full.20k.ms', bk.ms);
+    print('backup.full.20k.nativeGzip.ms', nativeMs);
     print('backup.full.20k.heapMB', bk.heap / 1048576, 'MB');
     const rs = await measured(page, cdp, `async () => {
       const b = window.__tavro.backup;
@@ -139,7 +148,8 @@ async function main(): Promise<void> {
     // Sampling cannot look inside the synchronous hand-over to the host, so the claim is also
     // shown the hard way: the same backup in a browser whose JS heap may not grow past twice the
     // file's size (plus what the page held before it started).
-    const limit = Math.ceil((2 * plain.length + bk.base) / MB);
+    // a page needs some room of its own whatever the file (the tiny size of a smoke run)
+    const limit = Math.max(64, Math.ceil((2 * plain.length + bk.base) / MB));
     const tight = await launch([`--js-flags=--max-old-space-size=${limit}`]);
     try {
       const p2 = await seeded(tight, host.url);

@@ -11,13 +11,14 @@ import { benchEnv, NAME_SHIM, print } from './kit';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sized } from './size';
 
 const ME = { sample: 5, i: 2 };
 const OTHER = { sample: 4, i: 0 };
 const POSES = { front: { squeeze: 'right' as const }, right: { squeeze: 'left' as const }, left: { mirror: true } };
 const OTHER_POSES = { front: {}, right: {}, left: { mirror: true } };
 const ENROLLED = [{}, POSES.front, { dx: 0.2 }, POSES.right, POSES.left];
-const RUNS = Number(process.env.CAPTURE_BENCH_RUNS || 30);
+const RUNS = Number(process.env.CAPTURE_BENCH_RUNS || sized(30, 1));
 
 async function main(): Promise<void> {
   const base = process.env.CAPTURE_BENCH_DIST;

@@ -3,10 +3,11 @@
 // opening the tab with nothing read yet, until it is on screen and until the 14-day figure is in;
 // the content built whole with nothing read; the refresh after a punch and with nothing new.
 import { benchEnv, layStaff, NAME_SHIM, print } from './kit';
+import { sized } from './size';
 
-const EMPLOYEES = 300;
-const DAYS = 90;
-const RUNS = 15;
+const EMPLOYEES = sized(300, 6);
+const DAYS = sized(90, 3);
+const RUNS = sized(15, 1);
 
 async function main(): Promise<void> {
   const { browser, host, close } = await benchEnv('dash');
@@ -79,7 +80,7 @@ async function main(): Promise<void> {
       const warm = await build('refresh');
       return { cold, punch, warm, opened, punches: n, photos: await DB.countAll('photos') };
     }, { RUNS, n });
-    if (times.photos !== times.punches || times.punches < EMPLOYEES * 4 * 50) throw new Error('history not laid down');
+    if (times.photos !== times.punches || times.punches < EMPLOYEES * 4 * Math.floor(DAYS / 2)) throw new Error('history not laid down');
     const median = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1];
     print('dash.300staff.90d.ms', median(times.opened.drawn));
     print('dash.300staff.90d.inserted.ms', median(times.opened.inserted));

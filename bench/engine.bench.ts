@@ -4,8 +4,9 @@ import { computeDays, summarize } from '../src/attendance/dayComputation';
 import type { Employee, Leave, Punch } from '../src/attendance/records';
 import { defaults } from '../src/core/settings';
 import { addDays, dayStart, wday } from '../src/core/time';
+import { sized } from './size';
 
-const EMPLOYEES = 300;
+const EMPLOYEES = sized(300, 6);
 const s = defaults();
 
 function company(from: string, days: number): { emps: Employee[]; punches: Punch[]; leaves: Leave[] } {

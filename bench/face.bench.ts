@@ -7,10 +7,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { benchEnv, NAME_SHIM, print } from './kit';
 import { installFaces } from '../e2e/fixtures/faces';
+import { sized } from './size';
 
 const FACE = { sample: 5, i: 2 };
-const WARM = 5;
-const RUNS = 40;
+const WARM = sized(5, 1);
+const RUNS = sized(40, 1);
 
 
 interface Run {
@@ -101,7 +102,7 @@ async function main(): Promise<void> {
     print('face.frameAndLibraryChain224.ms', chain.libraryChain);
     console.error(`face bench: chosen back end ${chain.backend}, ${chain.threads} thread(s)`);
     // FACE_BENCH_BACKENDS narrows the per-back-end runs (comma-separated; empty for none)
-    for (const be of (process.env.FACE_BENCH_BACKENDS ?? 'webgl,wasm,cpu').split(',').filter(Boolean)) {
+    for (const be of (process.env.FACE_BENCH_BACKENDS ?? sized('webgl,wasm,cpu', 'wasm')).split(',').filter(Boolean)) {
       const r = await measure(browser, host.url, [be]);
       if (!r) { console.error(`face bench: ${be} does not work here`); continue; }
       print(`face.liveness160.${be}.ms`, r.liveness);

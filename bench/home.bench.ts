@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { benchEnv, NAME_SHIM } from './kit';
 import { settled, watchNetwork } from '../e2e/harness';
+import { sized } from './size';
 
-const RUNS = 9;
-const EMPLOYEES = 40;
+const RUNS = sized(9, 1);
+const EMPLOYEES = sized(40, 3);
 
 const median = (xs: number[]): number => { const s = [...xs].sort((a, b) => a - b); return s[s.length >> 1]; };
 const line = (name: string, value: number, unit: string): void => console.log(JSON.stringify({ name, value, unit }));
@@ -71,7 +72,7 @@ async function main(): Promise<void> {
       faceLoaded ||= heavy(requested);
     }
     // and a good while after the last start: a load put off by a timer counts too
-    await page.waitForTimeout(10_000);
+    await page.waitForTimeout(sized(10_000, 500));
     await settled(page);
     faceLoaded ||= heavy(requested);
     // The page's own module script is the navigation's first script, not a resource entry of its own kind.

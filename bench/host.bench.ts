@@ -10,20 +10,25 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launch } from '../e2e/harness';
 import { startHost } from '../host/server';
+import { sized } from './size';
+import { buildPage } from './kit';
 
 const fail = (why: string): never => { throw new Error(why); };
 
+// a build of its own, so a build elsewhere in the tree cannot change the page under it
+const buildDir = mkdtempSync(join(tmpdir(), 'tavro-bench-host-'));
+const distDir = buildPage(buildDir);
 const dataDir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
-const host = await startHost({ port: 0, dataDir, quiet: true, test: true });
+const host = await startHost({ port: 0, dataDir, distDir, quiet: true, test: true });
 const browser = await launch();
 try {
   const page = await (await browser.newContext()).newPage();
   await page.goto(host.url);
   await page.waitForFunction(() => (window as unknown as { __hostEvents?: EventSource }).__hostEvents?.readyState === 1);
-  const SIZE = 16 << 20;
-  const figures = await page.evaluate(async (size) => {
+  const SIZE = sized(16 << 20, 1 << 20);
+  const figures = await page.evaluate(async ({ size, n }) => {
     const A = (window as unknown as { Android: Record<string, (...a: string[]) => string> }).Android;
-    const N = 500;
+    const N = n;
     for (let i = 0; i < 20; i++) A.bootInfo();
     let t = performance.now();
     for (let i = 0; i < N; i++) A.bootInfo();
@@ -37,14 +42,14 @@ try {
     const uri = A.saveFile('bench.bin', 'application/octet-stream', b64);
     const save = performance.now() - t;
     return { call, save, uri };
-  }, SIZE);
+  }, { size: SIZE, n: sized(500, 10) });
   if (!figures.uri.startsWith('file:')) fail(`the 16 MiB save was refused (answer ${JSON.stringify(figures.uri)})`);
   const saved = readFileSync(fileURLToPath(figures.uri));
   if (saved.length !== SIZE || saved.some((b, i) => b !== ((i * 31) & 255))) fail('the 16 MiB save wrote other bytes');
   console.log(JSON.stringify({ name: 'host.bridge_call_round_trip', value: +figures.call.toFixed(3), unit: 'ms' }));
   console.log(JSON.stringify({ name: 'host.save_file_16MiB', value: Math.round(figures.save), unit: 'ms' }));
   await page.evaluate(() => { (window as unknown as Record<string, unknown>).__closeRequest = () => 'x'; });
-  const N = 200;
+  const N = sized(200, 10);
   const t = performance.now();
   for (let i = 0; i < N; i++) {
     const r = await host.ask('__closeRequest', [], 5000);
@@ -62,18 +67,22 @@ const bigDir = mkdtempSync(join(tmpdir(), 'tavro-bench-big-'));
 const free = await new Promise<number>((ok) => {
   const srv = createServer().listen(0, '127.0.0.1', () => { const a = srv.address(); srv.close(() => ok(typeof a === 'object' && a ? a.port : 0)); });
 });
-const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--port', String(free), '--data', bigDir, '--quiet', '--test'], { stdio: ['ignore', 'pipe', 'inherit'] });
+const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e',
+  `const { startHost } = await import('./host/server.ts');
+   const h = await startHost(${JSON.stringify({ port: free, dataDir: bigDir, distDir, quiet: true, test: true })});
+   console.log(h.url);`], { stdio: ['ignore', 'pipe', 'inherit'] });
 try {
   const base = await new Promise<string>((ok, no) => {
     let out = '';
     child.stdout.on('data', (c) => { out += c; const m = /http:\/\/127\.0\.0\.1:\d+\//.exec(out); if (m) ok(m[0]); });
     child.once('exit', (c) => no(new Error(`the host stopped (${c})`)));
   });
-  const html = await (await fetch(base)).text();
-  const secret = /var S="([0-9a-f]+)",C="([A-Za-z0-9_-]+)"/.exec(html) ?? fail('no bridge in the page');
+  // the page takes its launch secret from the bridge script, which only its own origin may fetch
+  const script = await (await fetch(`${base}__bridge.js`, { headers: { 'Sec-Fetch-Site': 'same-origin' } })).text();
+  const secret = /var S="([0-9a-f]+)",C="([A-Za-z0-9_-]+)"/.exec(script) ?? fail('no bridge script from the host');
   const peak = (): number => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
   const before = peak();
-  const SIZE = 200 << 20;
+  const SIZE = sized(200 << 20, 4 << 20);
   const PIECE = 3 << 16;
   const chunk = Buffer.alloc(PIECE);
   for (let i = 0; i < PIECE; i++) chunk[i] = (i * 7) & 255;
@@ -116,4 +125,5 @@ try {
 } finally {
   child.kill();
   rmSync(bigDir, { recursive: true, force: true });
+  rmSync(buildDir, { recursive: true, force: true });
 }

@@ -6,9 +6,10 @@ import { benchEnv, NAME_SHIM, print } from './kit';
 import { aesDec, aesEnc, b64u, lanPost, pairKey, unb64u } from '../host/hub';
 import { parseQr } from '../src/linking/wire';
 import { empKey, hmac, punchMsg } from '../src/core/keys';
+import { sized } from './size';
 
-const LINES = 600;
-const RUNS = 3;
+const LINES = sized(600, 5);
+const RUNS = sized(3, 1);
 type T = Record<string, any>;
 
 async function pairFromNode(qrText: string): Promise<{ url: string; key: Buffer }> {

@@ -6,11 +6,12 @@
 import { benchEnv, NAME_SHIM, print } from './kit';
 import { FACE, FRONT, employee, enrolTemplates, station } from '../e2e/punchStation';
 import { identifyTimes } from './identify';
+import { sized } from './size';
 
 const median = (xs: number[]): number => { const s = [...xs].sort((a, b) => a - b); return s[s.length >> 1]; };
 
 function identifyBench(): void {
-  const xs = identifyTimes(300, 500);
+  const xs = identifyTimes(300, sized(500, 20));
   // a fraction of a millisecond: three decimals, where the shared printer keeps one
   console.log(JSON.stringify({ name: 'kiosk.identify.300.ms', value: Math.round(median(xs) * 1000) / 1000, unit: 'ms' }));
   console.error(`kiosk bench: identify over 1500 descriptors, median of 500, p95 ${xs[Math.floor(xs.length * 0.95)].toFixed(3)} ms`);
@@ -75,8 +76,8 @@ async function cycleBench(): Promise<void> {
       return out;
     }, { face: FACE, front: FRONT, liveness, n });
     await run(true, 1); // warm: models loaded, kernels compiled
-    const live = await run(true, 5);
-    const front = await run(false, 5);
+    const live = await run(true, sized(5, 1));
+    const front = await run(false, sized(5, 1));
     print('kiosk.cycle.ms', median(live));
     print('kiosk.cycle.front.ms', median(front));
     console.error(`kiosk bench: cycle with blink ${live.map((x) => x.toFixed(0)).join(', ')} ms; front only ${front.map((x) => x.toFixed(0)).join(', ')} ms`);

@@ -12,13 +12,19 @@ import { FLAGS } from '../e2e/harness';
 
 export interface BenchEnv { browser: Browser; host: RunningHost; dist: string; close(): Promise<void> }
 
+/** A build of the page into `dir`/dist, for a benchmark alone. */
+export function buildPage(dir: string): string {
+  const dist = join(dir, 'dist');
+  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], { stdio: 'inherit' });
+  if (b.status !== 0) throw new Error('build failed');
+  return dist;
+}
+
 export async function benchEnv(name: string): Promise<BenchEnv> {
   const exe = (findChromium as () => string | null)();
   if (!exe) throw new Error(HOW_TO_GET_CHROMIUM as string);
   const tmp = mkdtempSync(join(tmpdir(), `tavro-bench-${name}-`));
-  const dist = join(tmp, 'dist');
-  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], { stdio: 'inherit' });
-  if (b.status !== 0) throw new Error('build failed');
+  const dist = buildPage(tmp);
   const host = await startHost({ port: 0, dataDir: join(tmp, 'data'), distDir: dist, quiet: true, test: true });
   const browser = await chromium.launch({ executablePath: exe, args: FLAGS, headless: true });
   return {

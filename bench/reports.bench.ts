@@ -2,10 +2,11 @@
 // selfie in the photo store. Prints the period report of the month (read, computed and drawn as
 // the reports tab does) and the payroll workbook of the same month (computed and written).
 import { benchEnv, layStaff, NAME_SHIM, print } from './kit';
+import { sized } from './size';
 
-const EMPLOYEES = 300;
-const DAYS = 31;
-const RUNS = 15;
+const EMPLOYEES = sized(300, 6);
+const DAYS = sized(31, 3);
+const RUNS = sized(15, 1);
 
 async function main(): Promise<void> {
   const { browser, host, close } = await benchEnv('reports');
@@ -35,7 +36,13 @@ async function main(): Promise<void> {
         // opened again, or redrawn after a drill-down: the month's punches are kept
         const c = await reports.tReports();
         const t2 = performance.now();
-        for (const x of [c0, c]) if ((x.s.match(/data-a="r-emp"/g) ?? []).length !== EMPLOYEES) throw new Error('report incomplete');
+        // a long table comes with its first rows, the rest follow in slices once it is on screen
+        for (const x of [c0, c]) {
+          const rows = (x.s.match(/data-a="r-emp"/g) ?? []).length;
+          const sliced = /<tbody data-rows="l\d+">/.test(x.s);
+          if (!rows || (sliced ? rows >= EMPLOYEES : rows !== EMPLOYEES)) throw new Error(`report incomplete: ${rows} rows of ${EMPLOYEES}`);
+        }
+        if ((await reports.reportData()).length !== EMPLOYEES) throw new Error('report data incomplete');
         // the payroll button on that tab: computed over the same month and written
         const bytes: Uint8Array = reports.xlsxBytes(await reports.payrollSheets(), true);
         const t3 = performance.now();
@@ -47,7 +54,7 @@ async function main(): Promise<void> {
       }
       return { cold: median(cold), month: median(month), pay: median(pay), read: median(read), size, punches: n };
     }, { EMPLOYEES, DAYS, RUNS, n });
-    if (r.punches < EMPLOYEES * 4 * 18) throw new Error('history not laid down');
+    if (r.punches < EMPLOYEES * 4 * Math.floor(DAYS / 2)) throw new Error('history not laid down');
     print('reports.month.300.ms', r.month);
     print('reports.month.300.cold.ms', r.cold);
     print('reports.month.300.storeRead.ms', r.read);

@@ -18,8 +18,9 @@
 import { benchEnv, bootedPage, layStaff, print } from './kit';
 import { identifyTimes } from './identify';
 import type { Page } from 'playwright-core';
+import { sized } from './size';
 
-const SIZES: [number, number, boolean][] = [[30, 90, true], [300, 90, true], [3000, 12, false]];
+const SIZES: [number, number, boolean][] = sized([[30, 90, true], [300, 90, true], [3000, 12, false]], [[6, 3, true]]);
 const only = process.env.SCALE_SIZES?.split(',').map(Number);
 const median = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1];
 

@@ -6,6 +6,7 @@ import { listen } from '../server/http';
 import { testDbs } from '../server/testDb';
 import { benchEnv, NAME_SHIM, print } from './kit';
 import { openDb } from '../server/db';
+import { SMOKE, sized } from './size';
 
 const PHOTO = `data:image/jpeg;base64,${randomBytes(6144).toString('base64')}`; // 8 KB of text
 const punches = (n: number, empId: string) => Array.from({ length: n }, (_, i) => ({
@@ -40,11 +41,11 @@ try {
 
       await sync(tokens[0], 200);
       const one: number[] = [];
-      for (let i = 0; i < 9; i++) one.push(await sync(tokens[0], 200));
+      for (let i = 0; i < sized(9, 1); i++) one.push(await sync(tokens[0], 200));
       print(`server.sync.200${tag}.ms`, median(one));
 
       // 20 stations at once, each a sync of 20 punches as soon as its last one is answered
-      const RUN_MS = 10_000;
+      const RUN_MS = sized(10_000, 300);
       const lat: number[] = [];
       const end = performance.now() + RUN_MS;
       const t0 = performance.now();
@@ -77,9 +78,9 @@ try {
     await page.addInitScript(() => { (globalThis as Record<string, unknown>).__allowHttp = true; });
     await page.goto(env.host.url);
     await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
-    const ms = await page.evaluate(async ({ url, code }) => {
+    const ms = await page.evaluate(async ({ url, code, SMALL }) => {
       const T = (globalThis as unknown as { __tavro: Record<string, any> }).__tavro;
-      const N = 50_000;
+      const N = SMALL ? 50 : 50_000;
       const old = Array.from({ length: N }, (_, i) => ({ id: crypto.randomUUID(), empId: `e${i % 50}`, type: 'in', ts: Date.now() - (i + 10) * 60_000, bc: 1, mono: i, siteId: 's1', lat: 30, lon: 31, acc: 8, dist: 10, face: 0.3, live: true, hmac: 'x'.repeat(64), synced: Date.now() }));
       await T.DB.replaceAll('punches', old);
       const r = await T.server.serverEnroll(url, code);
@@ -94,9 +95,9 @@ try {
       await T.DB.open(); // as after a start: the list of unsent punches is made again
       const first = await punchAndSync();
       const later: number[] = [];
-      for (let i = 0; i < 5; i++) later.push(await punchAndSync());
-      return { first, later: later.sort((a, b) => a - b)[2] };
-    }, { url: srv.url, code });
+      for (let i = 0; i < (SMALL ? 1 : 5); i++) later.push(await punchAndSync());
+      return { first, later: later.sort((a, b) => a - b)[later.length >> 1] };
+    }, { url: srv.url, code, SMALL: SMOKE });
     print('station.sync.first_after_start_50k_punches.ms', ms.first);
     print('station.sync.after_punch_50k_punches.ms', ms.later);
   } finally {

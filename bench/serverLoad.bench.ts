@@ -15,11 +15,12 @@ import { fileURLToPath } from 'node:url';
 import { openDb, type Db } from '../server/db';
 import { realPostgres } from '../server/testDb';
 import { print } from './kit';
+import { sized } from './size';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
-const COMPANIES = 10;
-const STATIONS = 100;
-const PUNCHES = 200;
+const COMPANIES = sized(10, 2);
+const STATIONS = sized(100, 4);
+const PUNCHES = sized(200, 20);
 const BATCH = 20;
 const PHOTO = `data:image/jpeg;base64,${randomBytes(2300).toString('base64')}`; // about 3 kB of text
 
@@ -177,7 +178,7 @@ try {
   } else {
     try {
       const { default: pg } = await import('pg');
-      for (const n of [1, 3]) {
+      for (const n of sized([1, 3], [1])) {
         const name = `tavro_load_${n}`;
         const c = new pg.Client({ connectionString: real.url });
         await c.connect();

@@ -3,10 +3,11 @@
 // the index, and a getAll in a worker handed over by message. Prints the whole read and the
 // longest main-thread task of each, so the store's read path is chosen on figures.
 import { benchEnv, bootedPage, layStaff, print } from './kit';
+import { sized } from './size';
 
-const EMPLOYEES = 300;
-const DAYS = 31;
-const RUNS = 7;
+const EMPLOYEES = sized(300, 6);
+const DAYS = sized(31, 3);
+const RUNS = sized(7, 1);
 
 async function main(): Promise<void> {
   const env = await benchEnv('storeRead');
@@ -76,7 +77,7 @@ async function main(): Promise<void> {
     }, { RUNS, DAYS });
     const counts = new Set(Object.values(r).map((x) => x.n));
     if (counts.size !== 1 || ![...counts][0]) throw new Error(`the ways read different punches: ${JSON.stringify(r)}`);
-    if (n < EMPLOYEES * 4 * 18) throw new Error('history not laid down');
+    if (n < EMPLOYEES * 4 * Math.floor(DAYS / 2)) throw new Error('history not laid down');
     for (const [name, x] of Object.entries(r)) {
       print(`store.month.${name}.300.ms`, x.ms);
       print(`store.month.${name}.300.longtask.ms`, x.task);

@@ -50,4 +50,6 @@ env.CHROMIUM_PATH = chromium;
 if (!step('type check', 'npx', ['tsc', '--noEmit', '-p', '.'])) finish(1);
 if (!vitest('unit tests', [], join(out, 'unit.json'))) finish(1);
 if (!step('build', 'npx', ['vite', 'build', '--logLevel', 'warn'])) finish(1);
+// every benchmark once at a tiny size: a benchmark that no longer runs fails here, not in a bench run
+if (!step('benchmarks at smoke size', 'node', ['scripts/bench.mjs', '--smoke'])) { totals.failed += 1; finish(1); }
 finish(vitest('browser tests', ['--config', 'vitest.e2e.config.ts'], join(out, 'e2e.json')) ? 0 : 1);

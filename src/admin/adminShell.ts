@@ -6,6 +6,7 @@ import { loadEmps } from '../core/settings';
 import { PLATFORM } from '../core/state';
 import { t } from '../core/texts';
 import { entry } from '../core/boot';
+import { holdLists } from '../core/longList';
 
 // Line icons, drawn in the current text colour.
 const svg = (d: string): Raw => raw(`<svg class="ic" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${d}</svg>`);
@@ -48,14 +49,17 @@ export async function goAdmin(tab: TabKey = 'dash'): Promise<void> {
   setAdminMode(true);
   setBack(() => exitAdmin());
   post = null;
-  await loadEmps();
+  const release = holdLists();
   let content: Raw | string;
   try {
+    await loadEmps();
     content = await def.build();
   } catch (e) {
     // the previous screen stays, and with it the tab it shows
     if (my === seq) { ADMTAB = prev; post = null; }
     throw e;
+  } finally {
+    release();
   }
   // taken at once, so a stale build's action never runs after a newer build
   const p = post as (() => unknown) | null;

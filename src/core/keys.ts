@@ -44,8 +44,25 @@ const subtle = () => {
   return s;
 };
 
+// Imported keys and derived employee keys, kept while few: the hub checks hundreds of punches
+// of a handful of employees in one drain. Both derive from what memory already holds.
+const KEPT = 256;
+const imported = new Map<string, Promise<CryptoKey>>();
+const derived = new Map<string, Promise<string>>();
+function kept<T>(m: Map<string, Promise<T>>, k: string, make: () => Promise<T>): Promise<T> {
+  let v = m.get(k);
+  if (v) return v;
+  if (m.size >= KEPT) m.clear();
+  v = make();
+  m.set(k, v);
+  // a failure is not kept: the next call tries again
+  v.catch(() => { if (m.get(k) === v) m.delete(k); });
+  return v;
+}
+
 export async function hmac(keyHex: string, msg: string): Promise<string> {
-  const k = await subtle().importKey('raw', unhex(keyHex) as BufferSource, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  const k = await kept(imported, keyHex, () =>
+    subtle().importKey('raw', unhex(keyHex) as BufferSource, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']));
   return hex(await subtle().sign('HMAC', k, enc.encode(msg)));
 }
 
@@ -56,7 +73,8 @@ export async function pbkdf(pin: string, saltHex: string): Promise<string> {
   return hex(bits);
 }
 
-export const empKey = (secretHex: string, empId: string): Promise<string> => hmac(secretHex, EMP_KEY_LABEL + empId);
+export const empKey = (secretHex: string, empId: string): Promise<string> =>
+  kept(derived, `${secretHex}|${empId}`, () => hmac(secretHex, EMP_KEY_LABEL + empId));
 
 export async function companyIdOf(secretHex: string): Promise<string> {
   return (await hmac(secretHex, COMPANY_ID_LABEL)).slice(0, 16);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from './html';
-import { FIRST_ROWS, longList, ROW_SLICE } from './longList';
+import { FIRST_ROWS, longList, ROW_SLICE, holdLists } from './longList';
 
 const rows = (n: number) => Array.from({ length: n }, (_, i) => i);
 const row = (i: number) => html`<i>${i}</i>`;
@@ -39,6 +39,21 @@ describe('a long list drawn in slices', () => {
     expect(texts(box)).toEqual(range(n));
     expect(done).toHaveBeenCalledTimes(1);
     expect(box.hasAttribute('data-rows')).toBe(false);
+  });
+
+  it('waits while the next screen is built and goes on when that build fails', async () => {
+    const n = FIRST_ROWS + 2 * ROW_SLICE;
+    const l = longList(rows(n), row);
+    document.body.innerHTML = `<ul data-rows="${l.mark}">${l.head.s}</ul>`;
+    const box = document.querySelector('ul')!;
+    const release = holdLists();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(texts(box).length).toBe(FIRST_ROWS);
+    // the build failed: the screen stays, and its list is finished
+    release();
+    release();
+    await vi.runAllTimersAsync();
+    expect(texts(box)).toEqual(range(n));
   });
 
   it('stops when its container is replaced by a newer draw, which keeps only its own rows', () => {

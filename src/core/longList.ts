@@ -7,8 +7,22 @@ import { raw, type Raw } from './html';
 export const FIRST_ROWS = 60;
 /** Rows appended per task after that. */
 export const ROW_SLICE = 250;
+/** How often a list that waits for a build looks again. */
+const WAIT_MS = 16;
 
 let marks = 0;
+let building = 0;
+
+/**
+ * Marks the build of a screen that will replace the one shown: until the returned release is
+ * called, the shown screen's long lists wait, so their rows, about to be thrown away, do not
+ * slow the build down. Should the build fail, the screen stays and its lists go on.
+ */
+export function holdLists(): () => void {
+  building++;
+  let held = true;
+  return () => { if (held) { held = false; building--; } };
+}
 
 export interface LongList {
   /** The first rows' markup, to put inside the container. */
@@ -37,6 +51,7 @@ export function longList<T>(items: readonly T[], draw: (x: T) => Raw, done?: () 
   const step = (): void => {
     const box = document.querySelector<HTMLElement>(`[data-rows="${mark}"]`);
     if (!box || !box.isConnected) return;
+    if (building) { setTimeout(step, WAIT_MS); return; }
     const end = Math.min(items.length, at + ROW_SLICE);
     box.insertAdjacentHTML('beforeend', joined(items, draw, at, end));
     at = end;

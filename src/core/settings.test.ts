@@ -1,8 +1,9 @@
 import 'fake-indexeddb/auto';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { DB } from './store';
-import { allowMock, defaults, liveMode, liveness, minAcc, sites, threshold, type Settings } from './settings';
+import { allowMock, defaults, liveMode, liveness, loadEmps, minAcc, sites, threshold, type Settings } from './settings';
+import { EMPS, setEMPS } from './state';
 
 const with_ = (v: Partial<Record<keyof Settings, unknown>>): Settings => ({ ...defaults(), ...v } as Settings);
 
@@ -58,5 +59,53 @@ describe('security settings fail closed', () => {
     await DB.put('audit', { id: 'zz-marker', ts: 0, a: 'marker', d: '' });
     const bad = (await DB.all('audit')).filter((x) => x.a === 'setting_bad');
     expect(bad.map((x) => x.d)).toEqual([{ k: 'threshold', v: '"NaN"' }]);
+  });
+});
+
+describe('employee list', () => {
+  const emp = (id: string, name: string) => ({ id, name, code: id, job: '', phone: '', shiftId: 'default', reqHours: 8, useShift: false, siteIds: [],
+    salary: '', salaryType: 'monthly' as const, createdAt: 0, descs: [], sched: null });
+  const names = () => EMPS.map((e) => e.name);
+
+  it('is read again after every kind of write, a failed one and a reopened store included, and only then', async () => {
+    await DB.put('employees', emp('a', 'ب'));
+    await loadEmps();
+    expect(names()).toEqual(['ب']);
+    const reads = vi.spyOn(DB, 'all');
+    await loadEmps();
+    expect(reads).not.toHaveBeenCalled();
+    const steps: [string, () => Promise<unknown>, string[]][] = [
+      ['put', () => DB.put('employees', emp('b', 'أ')), ['أ', 'ب']],
+      ['putRaw', () => DB.putRaw('employees', { ...emp('b', 'ت') }), ['ب', 'ت']],
+      ['del', () => DB.del('employees', 'b'), ['ب']],
+      ['replaceAll', () => DB.replaceAll('employees', [emp('c', 'ج')]), ['ج']],
+      // written under the store's nose, then the store opened again (a restore starts over so)
+      ['reopen', async () => {
+        const raw: IDBDatabase = await new Promise((res) => { const r = indexedDB.open('tavroatt'); r.onsuccess = () => res(r.result); });
+        await new Promise((res) => { const tx = raw.transaction('employees', 'readwrite'); tx.objectStore('employees').put(emp('d', 'د')); tx.oncomplete = res; });
+        raw.close();
+        await DB.open();
+      }, ['ج', 'د']],
+      ['a write that fails', async () => {
+        const e = EMPS[0];
+        await DB.put('employees', { ...e, descs: [() => 0] } as never).catch(() => {});
+        e.name = 'changed in memory only';
+      }, ['ج', 'د']],
+      ['clear', () => DB.clear('employees'), []],
+    ];
+    for (const [what, write, want] of steps) {
+      await write();
+      await loadEmps();
+      expect([what, names()]).toEqual([what, want]);
+    }
+    // a list set by other means is never taken for the one read
+    setEMPS([]);
+    await DB.put('employees', emp('z', 'ز'));
+    await loadEmps();
+    reads.mockClear();
+    setEMPS([]);
+    await loadEmps();
+    expect([reads.mock.calls.length, names()]).toEqual([1, ['ز']]);
+    reads.mockRestore();
   });
 });

@@ -1,8 +1,8 @@
 // The one settings record: its layout, defaults, saving, and the theme it drives.
-import type { Settings, Shift, Site } from './types';
+import type { Employee, Settings, Shift, Site } from './types';
 import { brand } from './brand';
 import { DB, audit } from './store';
-import { S, setEMPS, setLANG } from './state';
+import { EMPS, S, setEMPS, setLANG } from './state';
 import { hex } from './keys';
 import { t } from './texts';
 
@@ -154,10 +154,21 @@ export async function saveS(): Promise<void> {
 
 const collator = new Intl.Collator('ar');
 
+// the list loadEmps made and the store's write mark it was read at
+let loaded: { list: readonly Employee[]; mark: string } | null = null;
+
+/**
+ * The employee list, sorted by name. Read again only when the employees were written since (or
+ * the list was set otherwise): this window alone writes the profile's store, and a large staff
+ * with its face templates costs a good part of every tab's opening to read and sort.
+ */
 export async function loadEmps(): Promise<void> {
+  const mark = DB.writeMark('employees');
+  if (loaded && loaded.mark === mark && loaded.list === EMPS) return;
   const list = await DB.all('employees');
   list.sort((a, b) => collator.compare(a.name ?? '', b.name ?? ''));
   setEMPS(list);
+  loaded = { list, mark };
 }
 
 export function applyTheme(): void {

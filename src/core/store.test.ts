@@ -201,3 +201,13 @@ describe('opening while another page holds the store', () => {
     }
   });
 });
+
+describe('a punch with its audit entry', () => {
+  it('keeps both in one write, or neither when one of them cannot be stored', async () => {
+    await DB.putPunchAudited(punch('p1', 5, { photo: 'data:a' }), 'hub_punch', { id: 'p1' });
+    expect([await DB.get('punches', 'p1'), (await DB.all('audit')).map((x) => [x.a, x.d])])
+      .toEqual([expect.objectContaining({ id: 'p1', hp: 1, photo: 'data:a' }), [['hub_punch', { id: 'p1' }]]]);
+    await expect(DB.putPunchAudited(punch('p2', 6, { photo: 'data:b' }), 'hub_punch', { id: 'p2', bad: () => 0 })).rejects.toThrow();
+    expect([await DB.get('punches', 'p2'), await DB.countAll('photos'), await DB.countAll('audit')]).toEqual([undefined, 1, 1]);
+  });
+});

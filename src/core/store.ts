@@ -82,6 +82,14 @@ class Store {
   private writable: () => boolean = () => true;
   setWritable(fn: () => boolean): void { this.writable = fn; }
   private punchWatch = new Set<(c: PunchChange) => void>();
+  private writes = new Map<StoreName, number>();
+  private opens = 0;
+
+  /**
+   * Changes whenever a write to the store begins (kept or not) and whenever the store is opened
+   * again: a reader that saw the same value last time read what is still there.
+   */
+  writeMark(name: StoreName): string { return `${this.opens}:${this.writes.get(name) ?? 0}`; }
 
   /** Tells `fn` of every committed change to punches, so a reader can keep a range it read current. */
   watchPunches(fn: (c: PunchChange) => void): () => void {
@@ -98,6 +106,7 @@ class Store {
   async open(): Promise<void> {
     const idb = globalThis.indexedDB;
     if (!idb) throw new Error('IndexedDB is not available');
+    this.opens++;
     this.tell({ reset: true });
     // Our own older connection would block an upgrade: let it go first.
     this.db?.close();
@@ -115,6 +124,7 @@ class Store {
     // an open that overlapped this one left its connection here: only one stays
     (this.db as IDBDatabase | null)?.close();
     this.db = db;
+    this.opens++;
     this.tell({ reset: true });
     // Another page upgrading the store: let go so it can, rather than block it.
     db.onversionchange = () => { db.close(); if (this.db === db) this.db = null; };
@@ -126,6 +136,7 @@ class Store {
   }
 
   private tx(names: StoreName | StoreName[], mode: IDBTransactionMode): IDBTransaction {
+    if (mode === 'readwrite') for (const n of Array.isArray(names) ? names : [names]) this.writes.set(n, (this.writes.get(n) ?? 0) + 1);
     if (mode === 'readwrite' && !this.writable()) throw new DOMException('the program is open in another window', 'InvalidStateError');
     return this.conn().transaction(names, mode, mode === 'readwrite' ? RW : undefined);
   }
@@ -172,6 +183,43 @@ class Store {
       if (key === undefined) tx.objectStore(name).put(rec);
       else tx.objectStore(name).put(rec, key);
     });
+  }
+
+  /** A punch and the audit entry that tells of it, in one transaction: both are kept or neither. */
+  putPunchAudited(rec: Punch, a: string, d: unknown): Promise<void> {
+    return this.putPunchesAudited([{ rec, a, d }]);
+  }
+
+  /** Punches, each with the audit entry that tells of it, in one transaction: all kept or none. */
+  async putPunchesAudited(list: readonly { rec: Punch; a: string; d: unknown }[]): Promise<void> {
+    if (!list.length) return;
+    const split = list.map(({ rec }) => splitPunch(rec));
+    const seen = this.punchWatch.size ? split.map(([p]) => structuredClone(p)) : null;
+    await this.write(['punches', 'photos', 'audit'], (tx) => {
+      const ps = tx.objectStore('punches'), phs = tx.objectStore('photos'), au = tx.objectStore('audit');
+      list.forEach(({ a, d }, i) => {
+        const [p, ph] = split[i];
+        ps.put(p);
+        if (ph) phs.put(ph);
+        au.put({ id: uid(), ts: Date.now(), a, d });
+      });
+    });
+    if (seen) for (const p of seen) this.tell({ put: p });
+  }
+
+  /** Which of `keys` the store holds, asked in one transaction without reading the records. */
+  async existing(name: StoreName, keys: readonly IDBValidKey[]): Promise<Set<IDBValidKey>> {
+    const out = new Set<IDBValidKey>();
+    if (!keys.length) return out;
+    const tx = this.tx(name, 'readonly');
+    const st = tx.objectStore(name);
+    const asks: [IDBValidKey, IDBRequest][] = [];
+    for (const k of keys) {
+      try { asks.push([k, st.getKey(k)]); } catch { /* not a key: nothing is stored under it */ }
+    }
+    await done(tx);
+    for (const [k, r] of asks) if (r.result !== undefined) out.add(k);
+    return out;
   }
 
   async del(name: StoreName, key: IDBValidKey): Promise<void> {

@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { deflateRawSync, gunzipSync, gzipSync, inflateRawSync } from 'node:zlib';
+import { crc32, crc32Combine, gzipOf } from './gzipParts';
 import { freshStore } from '../testkit';
 import { DB, audit } from '../core/store';
 import { S } from '../core/state';
@@ -219,5 +220,36 @@ describe('restoring', () => {
     await expect(restoreBackup(body)).rejects.toThrow();
     expect(await dump()).toEqual(before);
     expect(S.company).toBe('شركة "النور"');
+  });
+});
+
+describe('the compressed file', () => {
+  it('is one gzip member whose stored head and deflated body every reader opens', async () => {
+    const want = await oneText(true);
+    const { bytes } = await writeBackup(true, true, AT);
+    // a second member would be refused by the page's reader in Chromium; raw inflate of this
+    // member alone must give the whole text, and the trailer must check out
+    const b = Buffer.from(bytes);
+    expect(inflateRawSync(b.subarray(10, b.length - 8)).toString('utf8')).toBe(want);
+    expect(b.readUInt32LE(b.length - 4)).toBe(Buffer.byteLength(want));
+    expect(gunzipSync(b).toString('utf8')).toBe(want);
+    const r = await openBackup(bytes);
+    expect(r.ok).toBe(true);
+  });
+
+  it('combines CRC-32s as one pass over both parts would', () => {
+    const a = randomBytes(70_000), c = randomBytes(3);
+    for (const [x, y] of [[a, c], [c, a], [a.subarray(0, 0), c], [c, a.subarray(0, 0)]]) {
+      expect(crc32Combine(crc32(x), crc32(y), y.length)).toBe(crc32(Buffer.concat([x, y])));
+    }
+    // against zlib's own: a gzip trailer holds the CRC of what it packed
+    const z = gzipSync(a);
+    expect(crc32(a)).toBe(z.readUInt32LE(z.length - 8));
+  });
+
+  it('stores a head longer than one stored block holds', () => {
+    const head = randomBytes(150_000), rest = Buffer.from('"}');
+    const gz = gzipOf(head, [deflateRawSync(rest)], crc32(rest), rest.length);
+    expect(Buffer.compare(gunzipSync(gz), Buffer.concat([head, rest]))).toBe(0);
   });
 });

@@ -11,6 +11,8 @@ import type { Employee, Leave, Punch } from '../attendance/records';
 import { S } from '../core/state';
 import { DB } from '../core/store';
 import { Sha256 } from './sha256';
+import { chunksOf, crc32, gzipOf } from './gzipParts';
+import type { FromPack, ToPack } from './packWorker';
 import type { Counts, Envelope, Head } from './backupRead';
 
 // A week without a backup: the dashboard and the storage warning both say so.
@@ -135,10 +137,137 @@ export interface BackupFile {
   counts: Counts;
 }
 
+/** Where the body's bytes go: a hash or a compressor, here or in a worker. `end` takes the bytes stored in front. */
+interface Sink<R> { push(b: Uint8Array): Promise<void>; end(head?: Uint8Array): Promise<R>; stop(): void }
+
+function shaHere(): Sink<string> {
+  const h = new Sha256();
+  return { async push(b) { h.update(b); }, async end() { return h.hex(); }, stop() {} };
+}
+
+/** The gzip file of `head` stored and of the bytes pushed compressed. */
+function gzipHere(): Sink<Uint8Array> {
+  const cs = new CompressionStream('deflate-raw');
+  const w = cs.writable.getWriter();
+  const out = chunksOf(cs.readable);
+  out.catch(() => {});
+  let crc = 0, len = 0;
+  return {
+    async push(b) {
+      crc = crc32(b, crc);
+      len += b.length;
+      await w.ready;
+      w.write(b as BufferSource).catch(() => {});
+    },
+    async end(head = new Uint8Array(0)) { await w.close(); return gzipOf(head, await out, crc, len); },
+    stop() { w.abort().catch(() => {}); },
+  };
+}
+
+/** Bytes handed to a worker and not yet taken: the page never runs far ahead of it. */
+const AHEAD = 8 << 20;
+
+/** The same in a worker of its own; nothing where the platform has no workers. */
+function aside<R>(role: 'sha' | 'deflate'): Sink<R> | null {
+  if (typeof Worker !== 'function') return null;
+  let w: Worker;
+  try {
+    w = new Worker(new URL('./packWorker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+  let ahead = 0;
+  let failed: Error | null = null;
+  let wake: (() => void) | null = null;
+  let settle: { ok: (r: R) => void; no: (e: Error) => void } | null = null;
+  const result = new Promise<R>((ok, no) => { settle = { ok, no }; });
+  result.catch(() => {});
+  const fail = (why: string): void => {
+    failed ??= new Error(`backup worker: ${why}`);
+    settle?.no(failed);
+    wake?.();
+  };
+  w.onmessage = (ev: MessageEvent<FromPack>) => {
+    const m = ev.data;
+    if (m.k === 'ack') { ahead -= m.n; if (ahead <= AHEAD) wake?.(); }
+    else if (m.k === 'sha') settle?.ok(m.hex as R);
+    else if (m.k === 'gzip') settle?.ok(m.bytes as R);
+    else fail(m.error);
+  };
+  w.onerror = (ev) => { ev.preventDefault(); fail(ev.message || 'failed to start'); };
+  w.onmessageerror = () => fail('unreadable message');
+  w.postMessage({ k: role } satisfies ToPack);
+  return {
+    async push(b) {
+      if (failed) throw failed;
+      ahead += b.length;
+      // the bytes move to the worker: `b` must own its whole buffer
+      w.postMessage({ k: 'chunk', b } satisfies ToPack, [b.buffer]);
+      while (ahead > AHEAD && !failed) await new Promise<void>((r) => { wake = r; });
+      wake = null;
+      if (failed) throw failed;
+    },
+    async end(head) {
+      w.postMessage({ k: 'end', head } satisfies ToPack);
+      try { return await result; } finally { w.terminate(); }
+    },
+    stop() { w.terminate(); },
+  };
+}
+
+/**
+ * The compressed file in one pass over the records: the body's bytes go to a hash and, escaped
+ * as the envelope holds them, to a compressor, both in workers where the platform has them, so
+ * the page makes the text while they work. The envelope's head, which carries the checksum, is
+ * put in front afterwards as stored bytes.
+ */
+async function writeGzip(g: Gathered, photos: boolean, now: number, workers: boolean): Promise<Uint8Array> {
+  const sha = (workers ? aside<string>('sha') : null) ?? shaHere();
+  const z = (workers ? aside<Uint8Array>('deflate') : null) ?? gzipHere();
+  try {
+    const raw: Uint8Array[] = [];
+    const esc: Uint8Array[] = [];
+    const chunks = new Utf8Chunks((b) => { raw.push(b.slice()); esc.push(escapeQuotes(b)); });
+    const breathe = breather();
+    const drain = async (): Promise<void> => {
+      while (raw.length) await sha.push(raw.shift()!);
+      while (esc.length) await z.push(esc.shift()!);
+    };
+    for (const s of bodyParts(g, true)) {
+      chunks.push(s);
+      await drain();
+      const b = breathe();
+      if (b) await b;
+    }
+    chunks.flush();
+    await drain();
+    await z.push(enc.encode('"}'));
+    const head = headOf(g, photos, await sha.end(), now);
+    const prefix = enc.encode(JSON.stringify({ ...head, data: '' }).slice(0, -2));
+    return await z.end(prefix);
+  } catch (e) {
+    sha.stop();
+    z.stop();
+    throw e;
+  }
+}
+
 /** Builds the backup file's bytes in parts; gzip-compressed when asked and the platform can. */
-export async function writeBackup(photos: boolean, gzip = canGzip(), now: number = Date.now()): Promise<BackupFile> {
+export async function writeBackup(photos: boolean, gzip = canGzip(), now: number = Date.now(), workers = true): Promise<BackupFile> {
   const g = await gather(photos);
   const counts = countsOf(g);
+  if (gzip) {
+    let bytes: Uint8Array;
+    try {
+      bytes = await writeGzip(g, photos, now, workers);
+    } catch (e) {
+      // a worker that failed part way: the whole file again, here
+      if (!workers) throw e;
+      console.error('backup workers failed; writing the file here', e);
+      return writeBackup(photos, gzip, now, false);
+    }
+    return { bytes, gz: true, size: bytes.length, at: now, counts };
+  }
 
   // first pass: the checksum, which the envelope carries ahead of the data
   const sha = new Sha256();
@@ -154,44 +283,21 @@ export async function writeBackup(photos: boolean, gzip = canGzip(), now: number
   // `..."data":"` then the escaped body then `"}`
   const prefix = JSON.stringify({ ...head, data: '' }).slice(0, -2);
 
-  const cs = gzip ? new CompressionStream('gzip') : null;
-  const w = cs?.writable.getWriter();
-  const gzOut = cs ? new Response(cs.readable).arrayBuffer() : null;
-  gzOut?.catch(() => {});
-  const plain: Uint8Array[] = [];
-  let escapes = 0;
-  const put = async (c: Uint8Array): Promise<void> => {
-    if (!w) { plain.push(c); return; }
-    await w.ready;
-    w.write(c as BufferSource).catch(() => {});
-  };
-
   // second pass: the envelope, with each selfie let go once written
-  await put(enc.encode(prefix));
-  const q: Uint8Array[] = [];
-  const writing = new Utf8Chunks((b) => { const e = escapeQuotes(b); escapes += e.length - b.length; q.push(e); });
+  const plain: Uint8Array[] = [enc.encode(prefix)];
+  let escapes = 0;
+  const writing = new Utf8Chunks((b) => { const e = escapeQuotes(b); escapes += e.length - b.length; plain.push(e); });
   breathe = breather();
   for (const s of bodyParts(g, true)) {
     writing.push(s);
-    while (q.length) await put(q.shift()!);
-    // the writer's readiness is a microtask, not a breath
     const b = breathe();
     if (b) await b;
   }
   writing.flush();
-  while (q.length) await put(q.shift()!);
-  await put(enc.encode('"}'));
-
-  let bytes: Uint8Array;
-  if (w && gzOut) {
-    await w.close();
-    bytes = new Uint8Array(await gzOut);
-  } else {
-    bytes = new Uint8Array(plain.reduce((n, c) => n + c.length, 0));
-    let o = 0;
-    for (const c of plain) { bytes.set(c, o); o += c.length; }
-  }
-  const size = w ? bytes.length : prefix.length + writing.chars + escapes + 2;
-  return { bytes, gz: !!w, size, at: now, counts };
+  plain.push(enc.encode('"}'));
+  const bytes = new Uint8Array(plain.reduce((n, c) => n + c.length, 0));
+  let o = 0;
+  for (const c of plain) { bytes.set(c, o); o += c.length; }
+  const size = prefix.length + writing.chars + escapes + 2;
+  return { bytes, gz: false, size, at: now, counts };
 }
-

@@ -106,12 +106,31 @@ describe('receiving a line', () => {
     expect(await hubProcess()).toBe(40);
     expect(acks).toEqual([30, 12]);
     queue.push(line({ punches: [await signed({ id: 'late', ts: RX })] }));
-    const put = vi.spyOn(DB, 'put').mockRejectedValueOnce(new DOMException('full', 'QuotaExceededError'));
+    const put = vi.spyOn(DB, 'putPunchesAudited').mockRejectedValueOnce(new DOMException('full', 'QuotaExceededError'));
     expect(await hubProcess()).toBe(0);
     expect(queue).toHaveLength(1);
     put.mockRestore();
     expect(await hubProcess()).toBe(1);
     expect(queue).toHaveLength(0);
+  });
+
+  it('stores a message sent twice in one round once, and a round that cannot be stored leaves no notice and no audit entry', async () => {
+    const twice = line({ punches: [await signed({ id: 'd1', ts: RX }), await signed({ id: 'd2', ts: RX })] });
+    const queue = [twice, twice, line({ punches: [await signed({ id: 'd1', ts: RX })] })];
+    (globalThis as { Android?: unknown }).Android = {
+      hubStart: () => '{"ok":true}',
+      hubDrain: (n: string) => queue.slice(0, Number(n)).join('\n'),
+      hubAck: (n: string) => { queue.splice(0, Number(n)); },
+    };
+    document.body.innerHTML = '<div id="toast"></div>';
+    const note = () => document.getElementById('toast')!.textContent;
+    const put = vi.spyOn(DB, 'putPunchesAudited').mockRejectedValueOnce(new DOMException('full', 'QuotaExceededError'));
+    expect(await hubProcess()).toBe(0);
+    expect([queue.length, await DB.countAll('punches'), (await audits('hub_punch')).length, note()]).toEqual([3, 0, 0, '']);
+    put.mockRestore();
+    expect(await hubProcess()).toBe(2);
+    expect(note()).not.toBe('');
+    expect([queue.length, (await DB.all('punches')).map((p) => p.id), (await audits('hub_punch')).length]).toEqual([0, ['d1', 'd2'], 2]);
   });
 });
 

@@ -74,9 +74,12 @@ export function judgeTime(p: Pick<Punch, 'ts' | 'bc' | 'mono'>, body: Body, rx: 
   return { ts: T, verified: false };
 }
 
-/** Stores the boot base of a punch; true when it moved by more than 90 s against the stored one. */
-function bootJumped(dev: string, p: Pick<Punch, 'ts' | 'bc' | 'mono'>): boolean {
-  if (!finite(p.bc) || !finite(p.mono)) return false;
+/**
+ * Stores the boot base of a punch: `jumped` when it moved by more than 90 s against the stored
+ * one, `added` when this boot's base is new (the settings then need saving).
+ */
+function bootBase(dev: string, p: Pick<Punch, 'ts' | 'bc' | 'mono'>): { jumped: boolean; added: boolean } {
+  if (!finite(p.bc) || !finite(p.mono)) return { jumped: false, added: false };
   if (!isRecord(S.hubBoot)) S.hubBoot = {};
   const boots = S.hubBoot as Record<string, number>;
   const key = `${dev}:${p.bc}`;
@@ -84,9 +87,9 @@ function bootJumped(dev: string, p: Pick<Punch, 'ts' | 'bc' | 'mono'>): boolean 
   if (!Object.hasOwn(boots, key) || !finite(boots[key])) {
     boots[key] = base;
     pruneBoots(boots);
-    return false;
+    return { jumped: false, added: true };
   }
-  return Math.abs(boots[key] - base) > BOOT_JUMP_MS;
+  return { jumped: Math.abs(boots[key] - base) > BOOT_JUMP_MS, added: false };
 }
 
 /** One entry per phone and boot: past the limit, the oldest boots go first. */
@@ -125,15 +128,55 @@ function decodeLine(line: string): { dev: string; rx: number; body: Body } {
 }
 
 /**
+ * A round of the drain: the punch ids already stored, asked once for all its lines, and the
+ * punches it takes, written together once its lines are handled.
+ */
+export interface Round { asked: Set<IDBValidKey>; known: Set<IDBValidKey>; punches: { rec: Punch; a: string; d: unknown }[]; notes: string[]; newBase: boolean }
+
+async function startRound(lines: readonly string[]): Promise<Round> {
+  const ids: string[] = [];
+  for (const l of lines) {
+    if (!l) continue;
+    try {
+      const { body } = decodeLine(l);
+      for (const x of Array.isArray(body.punches) ? body.punches : []) if (isRecord(x) && typeof x.id === 'string' && x.id) ids.push(x.id);
+    } catch { /* handled, and dropped, with its line */ }
+  }
+  return { asked: new Set(ids), known: await DB.existing('punches', ids), punches: [], notes: [], newBase: false };
+}
+
+/** Whether a punch of that id is stored already, or taken by the round. */
+async function held(id: string, round?: Round): Promise<boolean> {
+  if (round?.known.has(id)) return true;
+  if (round?.asked.has(id)) return false;
+  return !!(await DB.get('punches', id));
+}
+
+/** Writes what a round took, then tells of it; gives false when the store refused it (nothing kept). */
+async function endRound(r: Round): Promise<boolean> {
+  try {
+    await DB.putPunchesAudited(r.punches);
+  } catch {
+    return false;
+  }
+  if (r.newBase) await saveS();
+  for (const n of r.notes) toast(n);
+  return true;
+}
+
+/**
  * Verifies and stores the punches and requests of one received line; gives how many were
  * stored. A line that cannot be read throws `Undecodable`; a failing store write throws as it is.
+ * Within a drain `round`, the punches are only taken into it, to be written with the round.
  */
-export async function hubHandle(line: string): Promise<number> {
+export async function hubHandle(line: string, round?: Round): Promise<number> {
   const { dev, rx, body } = decodeLine(line);
   let n = 0;
+  // the settings change only when a phone's boot gets its first base
+  let newBase = false;
   for (const x of Array.isArray(body.punches) ? body.punches : []) {
     const p = phonePunch(x);
-    if (!p || !instant(p.ts) || (await DB.get('punches', p.id))) continue;
+    if (!p || !instant(p.ts) || (await held(p.id, round))) continue;
     const emp = empById(p.empId);
     if (!emp) continue;
     if (!(await verifyPunch(await empKey(S.secret, p.empId), p))) { await audit('hub_bad_hmac', { id: p.id }); continue; }
@@ -141,11 +184,19 @@ export async function hubHandle(line: string): Promise<number> {
     const j = judgeTime(boot, body, rx);
     const rec: Punch = { ...p, hubDev: dev, hubRx: rx, tsOrig: p.ts, verified: j.verified, ts: j.ts };
     if (j.flag) rec.flag = j.flag;
-    if (bootJumped(dev, boot) && !rec.flag) rec.flag = 'clock_changed';
-    await DB.put('punches', rec);
+    const base = bootBase(dev, boot);
+    newBase ||= base.added;
+    if (base.jumped && !rec.flag) rec.flag = 'clock_changed';
+    const note = `${emp.name} · ${t(TYPE_LBL[rec.type])} · ${tstr(rec.ts)}`;
     n++;
-    toast(`${emp.name} · ${t(TYPE_LBL[rec.type])} · ${tstr(rec.ts)}`);
-    await audit('hub_punch', { id: rec.id, dev });
+    if (round) {
+      round.known.add(rec.id);
+      round.punches.push({ rec, a: 'hub_punch', d: { id: rec.id, dev } });
+      round.notes.push(note);
+      continue;
+    }
+    await DB.putPunchAudited(rec, 'hub_punch', { id: rec.id, dev });
+    toast(note);
   }
   for (const x of Array.isArray(body.reqs) ? body.reqs : []) {
     const r = cleanRequest(x);
@@ -159,7 +210,10 @@ export async function hubHandle(line: string): Promise<number> {
     toast(`${emp.name} · ${t('طلب إجازة / إذن')}`);
     await audit('hub_req', { id: r.id, dev });
   }
-  if (n) await saveS();
+  if (newBase) {
+    if (round) round.newBase = true;
+    else await saveS();
+  }
   return n;
 }
 
@@ -181,14 +235,19 @@ export async function hubProcess(): Promise<number> {
       const lines = r.value.split('\n');
       let handled = 0;
       let failed = false;
+      const round = await startRound(lines);
+      let taken = 0;
       for (const l of lines) {
         try {
-          if (l) stored += await hubHandle(l);
+          if (l) taken += await hubHandle(l, round);
         } catch (e) {
           if (!(e instanceof Undecodable)) { failed = true; break; }
         }
         handled++;
       }
+      // the lines handled are acknowledged only once what they brought is stored
+      if (await endRound(round)) stored += taken;
+      else { failed = true; handled = 0; stored += taken - round.punches.length; }
       if (handled) call('hubAck', String(handled));
       if (failed || lines.length < DRAIN_LINES) break;
     }
