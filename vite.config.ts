@@ -7,12 +7,16 @@ import { offline } from './build/offline.ts';
 const root = fileURLToPath(new URL('.', import.meta.url));
 const faceDir = join(root, 'node_modules/@vladmandic/face-api/model');
 const wasmDir = join(root, 'node_modules/@tensorflow/tfjs-backend-wasm/dist');
+const liveDir = join(root, 'node_modules/@vladmandic/human/models');
 // Only the three models the program uses, each a manifest plus its weights.
 const MODELS = ['tiny_face_detector_model', 'face_landmark_68_tiny_model', 'face_recognition_model']
   .flatMap((m) => [`${m}-weights_manifest.json`, `${m}.bin`]);
+// The eye mesh and the two live-face classifiers, each a graph model and its weights.
+const LIVE = ['facemesh', 'iris', 'antispoof', 'liveness'].flatMap((m) => [`${m}.json`, `${m}.bin`]);
 const WASM = ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm', 'tfjs-backend-wasm-threaded-simd.wasm'];
 const shipped = (): Array<[string, string]> => [
   ...MODELS.map((f): [string, string] => [`models/${f}`, join(faceDir, f)]),
+  ...LIVE.map((f): [string, string] => [`models/${f}`, join(liveDir, f)]),
   ...WASM.map((f): [string, string] => [`wasm/${f}`, join(wasmDir, f)]),
 ];
 

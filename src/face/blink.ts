@@ -1,6 +1,6 @@
-// Blink detection from successive analysed frames: the eye aspect ratio and the eye regions' own
-// pixels (an open eye shows iris and white, a closed lid shows skin), with a closure that must
-// reopen as fast as a real blink does.
+// Blink detection from successive analysed frames: the eye aspect ratio, the eyelids of the face
+// mesh's eye model and the eye regions' own pixels (an open eye shows iris and white, a closed lid
+// shows skin), with a closure that must reopen as fast as a real blink does.
 import { r9, type Box } from './metrics';
 export const BLINK_RATIO: Record<string, number> = { high: 0.86, normal: 0.8, low: 0.7 };
 
@@ -13,6 +13,13 @@ const MIN_DROP = 0.035;
 /** Eye-region spread below this share of its recent median is a closed eye (open 0.92+, closed 0.5–0.71 measured). */
 export const EYES_RATIO = 0.8;
 const EYES_DROP = 0.03;
+/**
+ * The eye model's lid gap below this share of its recent median is a closed eye: closures drawn
+ * flat, textured, half shut, darker, on print measured 0.53–0.70 of the open reading, a closure
+ * behind drawn glasses 0.76–0.91.
+ */
+export const OPEN_RATIO = 0.8;
+const OPEN_DROP = 0.02;
 /** From the first to the last closed frame; a real blink's closure lasts at most about 400 ms. */
 export const CLOSE_MAX_MS = 450;
 /** Below about 4 analysed frames per second a closure may fall between two frames. */
@@ -22,7 +29,7 @@ const LOST_CAP_MS = 2000;
 export const SAME_SPOT = 0.05;
 const SAME_SIZE = 0.08;
 
-export interface BlinkFrame { eyes?: number; box?: Box }
+export interface BlinkFrame { eyes?: number; open?: number; box?: Box }
 export interface BlinkDetector {
   /** One analysed frame: eye ratio (none without a face) and time; true when a blink has been seen. */
   push(ear: number | null | undefined, now: number, more?: BlinkFrame): boolean;
@@ -46,6 +53,7 @@ export function sameSpot(a: Box | undefined, b: Box | undefined): boolean {
 export function makeBlinkDetector(ratio: number): BlinkDetector {
   const hist: number[] = [];
   const eyeHist: number[] = [];
+  const openHist: number[] = [];
   const times: number[] = [];
   let lostAt = 0;
   let lostBox: Box | undefined;
@@ -83,9 +91,12 @@ export function makeBlinkDetector(ratio: number): BlinkDetector {
           return true;
         }
       }
+      const open = more.open;
+      const hasOpen = typeof open === 'number' && Number.isFinite(open);
       if (hist.length < MIN_HISTORY) {
         hist.push(ear);
         if (typeof more.eyes === 'number' && Number.isFinite(more.eyes)) eyeHist.push(more.eyes);
+        if (hasOpen) openHist.push(open);
         return false;
       }
       const base = median(hist);
@@ -97,7 +108,12 @@ export function makeBlinkDetector(ratio: number): BlinkDetector {
         const eb = median(eyeHist);
         eyesLow = r9(eb * EYES_RATIO - eyes) > 0 && r9(eb - eyes) > EYES_DROP;
       }
-      if (earLow || eyesLow) {
+      let openLow = false;
+      if (hasOpen && openHist.length >= MIN_HISTORY) {
+        const ob = median(openHist);
+        openLow = r9(ob * OPEN_RATIO - open) > 0 && r9(ob - open) > OPEN_DROP;
+      }
+      if (earLow || eyesLow || openLow) {
         if (closed) closed.last = now; else closed = { first: now, last: now };
         if (now - closed.first > CLOSE_MAX_MS) {
           // held too long for a blink: take it as the eyes' new level (the light may have changed)
@@ -105,6 +121,7 @@ export function makeBlinkDetector(ratio: number): BlinkDetector {
           closed = null;
           hist.length = 0;
           eyeHist.length = 0;
+          openHist.length = 0;
         }
         return false;
       }
@@ -118,6 +135,7 @@ export function makeBlinkDetector(ratio: number): BlinkDetector {
       hist.push(ear);
       if (hist.length > HISTORY) hist.shift();
       if (hasEyes) { eyeHist.push(eyes); if (eyeHist.length > HISTORY) eyeHist.shift(); }
+      if (hasOpen) { openHist.push(open); if (openHist.length > HISTORY) openHist.shift(); }
       return false;
     },
   };

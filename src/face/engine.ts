@@ -13,6 +13,8 @@ export interface FrameResult { box: Box; points: Pt[]; score: number; metrics: F
 export interface DescResult { descriptor: Descriptor; metrics: FaceMetrics }
 
 type Lib = typeof import('./lib');
+type Live = typeof import('./mesh');
+export type { LiveModel } from './mesh';
 
 // A detection that never settles (a broken kernel inside the library) must not hang a capture.
 const DETECT_LIMIT_MS = 15_000;
@@ -53,7 +55,18 @@ function still(p: Pic): Pic {
   return stillSurf;
 }
 
-const withEyes = (m: FaceMetrics, eyes: number | undefined): FaceMetrics => (eyes === undefined ? m : { ...m, eyes });
+/** What a frame may read beyond the landmarks: the mesh's eye openness, the live-face scores. */
+export interface Extra { open?: boolean; spoof?: boolean }
+interface Reads { eyes?: number; open?: number; meshScore?: number; meshEar?: number; real?: number; live?: number; liveRaw?: number[] }
+const withEyes = (m: FaceMetrics, r: Reads): FaceMetrics => {
+  const out: FaceMetrics = { ...m };
+  if (r.eyes !== undefined) out.eyes = r.eyes;
+  if (r.open !== undefined) out.open = r.open;
+  if (r.meshEar !== undefined) (out as FaceMetrics & { meshEar?: number; meshScore?: number }).meshEar = r.meshEar;
+  if (r.meshScore !== undefined) (out as FaceMetrics & { meshEar?: number; meshScore?: number }).meshScore = r.meshScore;
+  if (r.real !== undefined && r.live !== undefined) out.spoof = { real: r.real, live: r.live };
+  return out;
+};
 
 export const camErr = (name: string, msg: string): Error => Object.assign(new Error(msg), { name });
 const missing = (e: unknown): boolean => {
@@ -63,6 +76,7 @@ const missing = (e: unknown): boolean => {
 const release = (s: MediaStream | null | undefined): void => { s?.getTracks().forEach((t) => { try { t.stop(); } catch { /* gone */ } }); };
 
 let loading: Promise<Lib> | null = null;
+let liveLib: Promise<Live> | null = null;
 let lib: Lib | null = null;
 let order: Backend[] | null = null;
 let chosen = '';
@@ -104,6 +118,20 @@ export const Face = {
       loading.catch(() => { loading = null; });
     }
     return loading.then(() => undefined);
+  },
+
+  /**
+   * Loads the eye mesh or the live-face classifiers, once each, after the face library (whose back
+   * end they run on). Only the steps that need a model ask for it.
+   */
+  async loadLive(names: import('./mesh').LiveModel[]): Promise<Live> {
+    await Face.load();
+    liveLib ??= import('./mesh');
+    liveLib.catch(() => { liveLib = null; });
+    const m = await liveLib;
+    const base = new URL('models', document.baseURI).href;
+    await Promise.all(names.map((n) => m.loadModel(base, n)));
+    return m;
   },
 
   /** Measurement only: the back ends to try on the next loading, in order. */
@@ -193,13 +221,27 @@ export const Face = {
     return boostSurf;
   },
 
-  async analyse(pic: Pic, inputSize: number, want: 'none' | 'cut' | 'descriptor'): Promise<(Found & { eyes?: number }) | null> {
+  async analyse(pic: Pic, inputSize: number, want: 'none' | 'cut' | 'descriptor', extra: Extra = {}): Promise<(Found & Reads) | null> {
     if (!lib) await Face.load();
+    const live = extra.open || extra.spoof ? await Face.loadLive([...(extra.open ? ['facemesh' as const, 'iris' as const] : []), ...(extra.spoof ? ['antispoof' as const, 'liveness' as const] : [])]) : null;
     // brightness is measured, and a dark picture brightened, on the same still frame that is analysed
-    const src = Face.source(still(pic));
+    const cam = still(pic);
+    const src = Face.source(cam);
     const f = await withLimit(lib!.detect(src, inputSize, scoreThreshold(Face.lum), want), DETECT_LIMIT_MS);
+    if (!f) return null;
     // the eyes are read from the picture that was analysed, where the points lie
-    return f && { ...f, eyes: Face.eyeSpread(src, f.points) };
+    const out: Found & Reads = { ...f, eyes: Face.eyeSpread(src, f.points) };
+    const base = new URL('models', document.baseURI).href;
+    if (live && extra.open) {
+      const r = await withLimit(live.readMesh(await live.loadModel(base, 'facemesh'), src, f.box, await live.loadModel(base, 'iris')), DETECT_LIMIT_MS);
+      out.open = r.iris ?? r.ear; out.meshScore = r.score; out.meshEar = r.ear;
+    }
+    if (live && extra.spoof) {
+      // the live-face scores read the camera's own picture: a brightened copy is no longer what the camera saw
+      const r = await withLimit(live.readSpoof(await live.loadModel(base, 'antispoof'), await live.loadModel(base, 'liveness'), cam, f.box), DETECT_LIMIT_MS);
+      out.real = r.real; out.live = r.live; out.liveRaw = r.liveRaw;
+    }
+    return out;
   },
 
   /** Mean luminance spread of the two eye boxes, from a small copy of each; undefined when unreadable. */
@@ -220,10 +262,10 @@ export const Face = {
   },
 
   /** One face with landmarks and metrics, or null. A front frame (input 224) keeps its face for `descriptor`. */
-  async frame(pic: Pic, inputSize = DESC_SIZE): Promise<FrameResult | null> {
-    const f = await Face.analyse(pic, inputSize, inputSize === DESC_SIZE ? 'cut' : 'none');
+  async frame(pic: Pic, inputSize = DESC_SIZE, extra: Extra = {}): Promise<FrameResult | null> {
+    const f = await Face.analyse(pic, inputSize, inputSize === DESC_SIZE ? 'cut' : 'none', extra);
     if (!f) return null;
-    const r: FrameResult = { box: f.box, points: f.points, score: f.score, metrics: withEyes(metrics(f.points, f.box), f.eyes) };
+    const r: FrameResult = { box: f.box, points: f.points, score: f.score, metrics: withEyes(metrics(f.points, f.box), f) };
     if (f.cut) cuts.set(r, f.cut);
     return r;
   },
@@ -232,11 +274,11 @@ export const Face = {
    * The descriptor and metrics of one face, or null. Given a front frame of this engine, only the
    * recognition runs, on the face that frame found in its own picture; otherwise a whole analysis.
    */
-  async descriptor(pic: Pic, from?: FrameResult | null): Promise<DescResult | null> {
+  async descriptor(pic: Pic, from?: FrameResult | null, extra: Extra = {}): Promise<DescResult | null> {
     const cut = from && cuts.get(from);
     if (cut && lib) return { descriptor: await withLimit(lib.describe(cut), DETECT_LIMIT_MS), metrics: from.metrics };
-    const f = await Face.analyse(pic, DESC_SIZE, 'descriptor');
-    return f?.descriptor ? { descriptor: f.descriptor, metrics: withEyes(metrics(f.points, f.box), f.eyes) } : null;
+    const f = await Face.analyse(pic, DESC_SIZE, 'descriptor', extra);
+    return f?.descriptor ? { descriptor: f.descriptor, metrics: withEyes(metrics(f.points, f.box), f) } : null;
   },
 
   distance,

@@ -5,6 +5,10 @@ export interface FaceMetrics {
   ear: number; yaw: number; box: Box;
   /** luminance spread inside the eye boxes (iris and white against skin); set by the real engine */
   eyes?: number;
+  /** the face mesh's eye aspect ratio, when the frame was read for it */
+  open?: number;
+  /** the live-face scores (0..1, higher live), when the frame was read for them */
+  spoof?: { real: number; live: number };
 }
 export type Descriptor = number[];
 export type BoostMode = 'auto' | 'high' | 'off';

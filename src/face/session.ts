@@ -7,15 +7,16 @@ import { bestDist, r9, yawOff, type Box, type Descriptor, type FaceMetrics } fro
 import { makeBlinkDetector, blinkRatio, type BlinkDetector } from './blink';
 import { Voice } from './voice';
 import type { Pic } from './lib';
-import { Face } from './engine';
+import { Face, type Extra } from './engine';
 
 export type Step = 'front' | 'blink' | 'turn' | 'right' | 'left';
 
 /** What the capture needs of a face engine: the real one in the page, a scripted one in tests. */
 export interface FaceEngine {
-  frame(pic: Pic, inputSize?: number): Promise<{ metrics: FaceMetrics } | null>;
+  /** `extra` asks for more than the landmarks: the eye model's openness, the live-face scores. */
+  frame(pic: Pic, inputSize?: number, extra?: Extra): Promise<{ metrics: FaceMetrics } | null>;
   /** With a front frame of the same engine, the descriptor of the face that frame found. */
-  descriptor(pic: Pic, from?: { metrics: FaceMetrics } | null): Promise<{ descriptor: Descriptor; metrics: FaceMetrics } | null>;
+  descriptor(pic: Pic, from?: { metrics: FaceMetrics } | null, extra?: Extra): Promise<{ descriptor: Descriptor; metrics: FaceMetrics } | null>;
   thumb(pic: Pic, w?: number): string;
 }
 
@@ -54,8 +55,10 @@ export interface FaceResult {
   stage: string;
   minDist?: number;
   cancelled?: boolean;
-  /** A finer cause for the audit: 'swap', 'wrong_side', 'unasked_blink' or 'slow_blink'. */
+  /** A finer cause for the audit: 'swap', 'wrong_side', 'unasked_blink', 'slow_blink' or 'spoof'. */
   why?: string;
+  /** The lowest live-face score (0..1) read at the front steps, when the capture read one. */
+  spoof?: number;
 }
 
 export const FRONT_MS = 14_000;
@@ -69,6 +72,13 @@ export const SMALL_SIZE = 416;
  * turned faces of the same person measured up to 0.48 from it, other people's from 0.39 up.
  */
 export const TURN_MARGIN = 0.03;
+/**
+ * A front face whose live-face score lies below this is taken for a photo or a screen. The sample
+ * faces (photographs themselves) scored 0.47–0.73, their printed and on-screen renderings
+ * 0.50–0.76: the score cannot tell those apart, so the floor stays under every genuine reading and
+ * refuses only a face the model is sure of.
+ */
+export const SPOOF_MIN = 0.3;
 /** One face between two analysed frames: its centre moves less than this share of its width... */
 export const TRACK_SHIFT = 0.35;
 /** ...and its width changes by less than this factor; a head turn stays well within both. */
@@ -100,6 +110,8 @@ interface Ctx {
   /** Sees blinks that were not asked for, during a challenge's turn that comes before the blink. */
   watch: BlinkDetector | null;
   slowBlink: boolean;
+  /** The front steps score the face with the live-face models. */
+  spoof: boolean;
 }
 
 const picWidth = (p: Pic): number =>
@@ -113,21 +125,25 @@ function follow(c: Ctx, m: FaceMetrics): FaceMetrics {
   return m;
 }
 
-async function look(c: Ctx, size: number): Promise<FaceMetrics | null> {
-  const f = await c.eng.frame(c.a.video, size);
+async function look(c: Ctx, size: number, extra?: Extra): Promise<FaceMetrics | null> {
+  const f = await (extra ? c.eng.frame(c.a.video, size, extra) : c.eng.frame(c.a.video, size));
   return f ? follow(c, f.metrics) : null;
 }
 
-async function lookDesc(c: Ctx, from?: { metrics: FaceMetrics }): Promise<{ descriptor: Descriptor; metrics: FaceMetrics } | null> {
-  const d = await c.eng.descriptor(c.a.video, from);
+async function lookDesc(c: Ctx, from?: { metrics: FaceMetrics }, extra?: Extra): Promise<{ descriptor: Descriptor; metrics: FaceMetrics } | null> {
+  const d = await (extra ? c.eng.descriptor(c.a.video, from, extra) : c.eng.descriptor(c.a.video, from));
   if (d) follow(c, d.metrics);
   return d;
 }
 
-/** A liveness frame (input 160), or with a match list and `ending` a descriptor frame, which can end the step. */
-async function liveFrame(c: Ctx, ending: boolean): Promise<{ m: FaceMetrics | null; desc?: Descriptor }> {
-  if (!ending || !c.list) return { m: await look(c, 160) };
-  const d = await lookDesc(c);
+/**
+ * A liveness frame (input 160), or with a match list and `ending` a descriptor frame, which can end
+ * the step. `eyes` also reads the eye model, which only frames that judge a blink need.
+ */
+async function liveFrame(c: Ctx, ending: boolean, eyes = false): Promise<{ m: FaceMetrics | null; desc?: Descriptor }> {
+  const extra = eyes ? { open: true } : undefined;
+  if (!ending || !c.list) return { m: await look(c, 160, extra) };
+  const d = await lookDesc(c, undefined, extra);
   return { m: d?.metrics ?? null, desc: d?.descriptor };
 }
 
@@ -142,7 +158,8 @@ export async function waitFront(c: Ctx): Promise<{ descriptor: Descriptor; metri
   const closer = (): void => { c.msg(t('قرّب من الكاميرا')); void Voice.play('closer', 8000); c.oval(false); };
   for (;;) {
     if (c.stopped() || clk.now() > end) return null;
-    const f = await eng.frame(a.video, 224);
+    // a face that will be matched is also scored as live or as a photo or screen
+    const f = await (c.spoof ? eng.frame(a.video, 224, { spoof: true }) : eng.frame(a.video, 224));
     const m = f ? follow(c, f.metrics) : null;
     if (!m) {
       // a face under about a fifth of the picture escapes the 224 detector: a larger input finds it
@@ -159,7 +176,7 @@ export async function waitFront(c: Ctx): Promise<{ descriptor: Descriptor; metri
     if (c.stopped()) return null;
     // the descriptor of the very frame judged above
     const d = await lookDesc(c, f!);
-    if (d && Math.abs(yawOff(d.metrics.yaw)) < 0.13) return d;
+    if (d && Math.abs(yawOff(d.metrics.yaw)) < 0.13) return { ...d, metrics: { ...d.metrics, spoof: d.metrics.spoof ?? m.spoof } };
     await clk.sleep(0);
   }
 }
@@ -181,11 +198,11 @@ export async function doTurn(c: Ctx, dir: 'any' | 'right' | 'left', prompt: stri
     // not stretch a blink
     const at = clk.now();
     // the frame that can complete the turn carries a descriptor: the turned face must be the enrolled one
-    const { m, desc } = await liveFrame(c, hits >= 1);
+    const { m, desc } = await liveFrame(c, hits >= 1, !!c.watch);
     if (!m) { await clk.sleep(40); continue; }
     const dev = yawOff(m.yaw);
     // a recording blinks where its own capture asked; a turned face's eyes are not judged
-    if (c.watch && Math.abs(dev) < NEAR_FRONT && c.watch.push(m.ear, at, { eyes: m.eyes, box: m.box })) {
+    if (c.watch && Math.abs(dev) < NEAR_FRONT && c.watch.push(m.ear, at, { eyes: m.eyes, open: m.open, box: m.box })) {
       throw new Refused('liveness', 'unasked_blink');
     }
     if (!centred) {
@@ -220,8 +237,8 @@ export async function doBlink(c: Ctx): Promise<boolean> {
     // timed from when its analysis began, as in a turn
     const at = clk.now();
     // the frame that can end a closure or a loss carries a descriptor: the face that blinks is the one identified
-    const { m, desc } = await liveFrame(c, det.pending);
-    if (det.push(m ? m.ear : null, at, m ? { eyes: m.eyes, box: m.box } : undefined)) {
+    const { m, desc } = await liveFrame(c, det.pending, true);
+    if (det.push(m ? m.ear : null, at, m ? { eyes: m.eyes, open: m.open, box: m.box } : undefined)) {
       if (desc) sameFace(c, desc);
       return true;
     }
@@ -246,6 +263,8 @@ export async function runFaceSession(a: CaptureArgs): Promise<FaceResult> {
     track: null,
     watch: null,
     slowBlink: false,
+    // scored where a face is matched with liveness on; enrolment and a front-only capture are not judged so
+    spoof: !!list && a.steps.some((s) => s !== 'front'),
   };
   const blinks = liveMode() !== 'turn';
   let failedBlink = false;
@@ -267,6 +286,13 @@ export async function runFaceSession(a: CaptureArgs): Promise<FaceResult> {
           const best = bestDist(d.descriptor, list);
           res.minDist = Math.max(res.minDist ?? 0, best);
           if (best > a.threshold) { res.reason = 'nomatch'; return res; }
+        }
+        const live = d.metrics.spoof;
+        if (c.spoof && live) {
+          const score = Math.min(live.real, res.spoof ?? 1);
+          res.spoof = Math.round(score * 1000) / 1000;
+          // the challenge and the live-face score must both agree
+          if (r9(score - SPOOF_MIN) < 0) { res.reason = 'liveness'; res.why = 'spoof'; return res; }
         }
         if (!res.photo) res.photo = c.eng.thumb(a.video);
       } else if (step === 'blink') {
