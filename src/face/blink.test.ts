@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { makeBlinkDetector, blinkRatio, BLINK_RATIO, CLOSE_MAX_MS } from './blink';
 import type { Box } from './metrics';
 
-type Frame = [number | null, number, { eyes?: number; box?: Box }?];
+type Frame = [number | null, number, { eyes?: number; open?: number; box?: Box }?];
 /** Pushes a sequence of [ear, time, extra] frames and gives the answers. */
 function run(ratio: number, seq: Frame[]): boolean[] {
   const d = makeBlinkDetector(ratio);
@@ -42,6 +42,19 @@ describe('blink detector: closures', () => {
     [[0.1, 0.1, 0.1, 0.1], 0.069, true],
   ])('eye spread history %j, value %s → %s', (hist, v, want) => {
     const seq: Frame[] = [...hist.map((h, i): Frame => [0.3, i * 100, { eyes: h }]), [0.3, 1000, { eyes: v }], [0.3, 1100, { eyes: hist[0] }]];
+    expect(run(0.86, seq).at(-1)).toBe(want);
+  });
+
+  it.each([
+    // the eye model's lid gap (history, value) with the other two signals open throughout; the
+    // readings measured on the sample faces: open 0.29, a textured closure 0.19, a flat one 0.17
+    [[0.29, 0.29, 0.29, 0.29], 0.186, true],
+    [[0.29, 0.29, 0.29, 0.29], 0.232, false], // exactly 0.8 of the median
+    [[0.29, 0.3, 0.28, 0.29], 0.26, false], // an open eye's own wobble
+    [[0.08, 0.08, 0.08, 0.08], 0.061, false], // below 0.8 × 0.08 but not 0.02 below
+    [[0.08, 0.08, 0.08, 0.08], 0.059, true],
+  ])('eye model history %j, value %s → %s', (hist, v, want) => {
+    const seq: Frame[] = [...hist.map((h, i): Frame => [0.3, i * 100, { eyes: 0.3, open: h }]), [0.3, 1000, { eyes: 0.3, open: v }], [0.3, 1100, { eyes: 0.3, open: hist[0] }]];
     expect(run(0.86, seq).at(-1)).toBe(want);
   });
 

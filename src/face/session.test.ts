@@ -3,10 +3,11 @@ import { runFaceSession, challengeSteps, type FaceEngine, type Clock, type Step,
 import { setS } from '../core/state';
 import type { Settings } from '../core/settings';
 import type { FaceMetrics } from './metrics';
+import type { Extra } from './engine';
 
 // One scripted frame: a face (yaw, eye ratio, box width, descriptor) or null for no face; `cost`
 // is its own analysis time where it differs from the engine's.
-interface F { yaw: number; ear?: number; w?: number; d?: number[]; x?: number; eyes?: number; cost?: number }
+interface F { yaw: number; ear?: number; w?: number; d?: number[]; x?: number; eyes?: number; open?: number; real?: number; cost?: number }
 const face = (yaw: number, o: Partial<F> = {}): F => ({ yaw, ...o });
 const vec = (x: number): number[] => { const v = new Array(128).fill(0); v[0] = x; return v; };
 
@@ -17,17 +18,25 @@ const vec = (x: number): number[] => { const v = new Array(128).fill(0); v[0] = 
 function scripted(script: Array<F | null>, rest: F | null = null, cost = 100) {
   let t = 0;
   const q = [...script];
-  const calls: Array<{ kind: 'frame' | 'desc'; size?: number; at: number; from?: unknown; gave?: unknown }> = [];
+  const calls: Array<{ kind: 'frame' | 'desc'; size?: number; at: number; from?: unknown; gave?: unknown; extra?: Extra }> = [];
   const next = (): F | null => (q.length ? q.shift()! : rest);
-  const m = (f: F): FaceMetrics => ({ ear: f.ear ?? 0.3, yaw: f.yaw, eyes: f.eyes ?? 0.3, box: { x: f.x ?? 100, y: 100, width: f.w ?? 200, height: f.w ?? 200 } });
+  // the eye model and the live-face scores answer only when the frame asks for them, as the engine does
+  const m = (f: F, extra: Extra = {}): FaceMetrics => ({
+    ear: f.ear ?? 0.3, yaw: f.yaw, eyes: f.eyes ?? 0.3, box: { x: f.x ?? 100, y: 100, width: f.w ?? 200, height: f.w ?? 200 },
+    ...(extra.open ? { open: f.open ?? 0.29 } : {}),
+    ...(extra.spoof ? { spoof: { real: f.real ?? 0.7, live: 0.9 } } : {}),
+  });
   const clock: Clock = { now: () => t, sleep: async (ms) => { t += ms; } };
   const engine: FaceEngine = {
-    async frame(_p, size) {
-      const f = next(); t += f?.cost ?? cost; const gave = f && { metrics: m(f) };
-      calls.push({ kind: 'frame', size, at: t, gave });
+    async frame(_p, size, extra) {
+      const f = next(); t += f?.cost ?? cost; const gave = f && { metrics: m(f, extra) };
+      calls.push({ kind: 'frame', size, at: t, gave, extra });
       return gave;
     },
-    async descriptor(_p, from) { const f = next(); t += f?.cost ?? cost; calls.push({ kind: 'desc', at: t, from }); return f && { descriptor: f.d ?? vec(0), metrics: m(f) }; },
+    async descriptor(_p, from, extra) {
+      const f = next(); t += f?.cost ?? cost; calls.push({ kind: 'desc', at: t, from, extra });
+      return f && { descriptor: f.d ?? vec(0), metrics: m(f, extra) };
+    },
     thumb: () => 'data:image/jpeg;base64,AAAA',
   };
   return { engine, clock, calls, left: () => q.length, now: () => t };
@@ -204,6 +213,12 @@ describe('blink step and the capture rules', () => {
 
   it('a distance exactly at the threshold matches; an empty list never does', async () => {
     expect((await capture(scripted(front(vec(0.5))), ['front'], { matchList: [vec(0)] })).r.ok).toBe(true);
+    // the margin that turned faces get is no part of the front step's match
+    for (const d of [0.51, 0.52, 0.53]) {
+      const t = (await capture(scripted([...front(vec(d)), ...blink]), ['front', 'blink'], { matchList: [vec(0)] })).r;
+      expect(t).toMatchObject({ ok: false, reason: 'nomatch', stage: 'front' });
+      expect(t.minDist).toBeCloseTo(d, 12);
+    }
     const { r } = await capture(scripted(front()), ['front'], { matchList: [] });
     expect(r).toMatchObject({ ok: false, reason: 'nomatch', minDist: Infinity, photo: null });
   });
@@ -242,6 +257,35 @@ describe('blink step and the capture rules', () => {
     const s = scripted(front());
     s.engine.descriptor = async () => { throw new Error('boom'); };
     expect((await capture(s, ['front'])).r).toMatchObject({ ok: false, reason: 'error:boom', stage: 'front' });
+  });
+});
+
+describe('the live-face score', () => {
+  it.each([
+    // steps, match list, the front frames' scores, ok, why, the capture's score
+    ['a live face', ['front', 'blink'], true, [0.7], true, undefined, 0.7],
+    ['exactly at the floor', ['front', 'blink'], true, [0.3], true, undefined, 0.3],
+    ['below the floor at the first front', ['front', 'blink'], true, [0.299], false, 'spoof', 0.299],
+    ['below the floor at the last front only', ['front', 'blink', 'turn', 'front'], true, [0.7, 0.2], false, 'spoof', 0.2],
+  ] as const)('%s → ok %s', async (_n, steps, _list, scores, ok, why, score) => {
+    const fronts = scores.map((real) => [face(0.5, { real }), face(0.5)]);
+    const frames = steps.length === 2 ? [...fronts[0], ...blink] : [...fronts[0], ...blink, ...turn, ...fronts[1]];
+    const s = scripted(frames as F[], face(0.5));
+    const { r } = await capture(s, [...steps], { matchList: [vec(0)] });
+    expect(r.ok).toBe(ok);
+    expect(r.why).toBe(why);
+    if (!ok) expect(r).toMatchObject({ reason: 'liveness', stage: 'front' });
+    expect(r.spoof).toBe(score);
+  });
+
+  it('is read only where a face is matched with a liveness step: not on enrolment, not on a front-only capture', async () => {
+    for (const [steps, list] of [[['front', 'right', 'front'], null], [['front'], [vec(0)]]] as const) {
+      const s = scripted([face(0.5, { real: 0.1 }), face(0.5), face(0.5), face(0.3), face(0.3), face(0.3), face(0.5, { real: 0.1 }), face(0.5)], face(0.5));
+      const { r } = await capture(s, [...steps], { matchList: list ? [...list] : null });
+      expect(r.ok).toBe(true);
+      expect(r.spoof).toBeUndefined();
+      expect(s.calls.some((c) => c.extra?.spoof)).toBe(false);
+    }
   });
 });
 
@@ -319,9 +363,12 @@ function responsive(script?: (ms: number) => F, cost = 120) {
     return face(0.5);
   };
   const clock: Clock = { now: () => t, sleep: async (ms) => { t += ms; } };
-  const m = (f: F): FaceMetrics => ({ ear: 0.3, yaw: f.yaw, eyes: f.eyes ?? 0.3, box: { x: 100, y: 100, width: 200, height: 200 } });
+  const m = (f: F, extra?: Extra): FaceMetrics => ({
+    ear: 0.3, yaw: f.yaw, eyes: f.eyes ?? 0.3, box: { x: 100, y: 100, width: 200, height: 200 },
+    ...(extra?.open ? { open: f.open ?? 0.29 } : {}),
+  });
   const engine: FaceEngine = {
-    async frame() { t += cost; return { metrics: m(answer()) }; },
+    async frame(_p, _size, extra) { t += cost; return { metrics: m(answer(), extra) }; },
     async descriptor() { t += cost * 2; return { descriptor: vec(0), metrics: m(answer()) }; },
     thumb: () => 'data:image/jpeg;base64,AAAA',
   };
@@ -374,6 +421,37 @@ describe('the punch challenge', () => {
     const slow = (ms: number): F => face(0.5, { eyes: ms > 2000 && ms < 3000 ? 0.15 : 0.3 });
     r = await challenge(responsive(slow), ['front', 'blink']);
     expect(r).toMatchObject({ ok: false, reason: 'liveness', why: 'slow_blink', stage: 'blink' });
+  });
+
+  it.each([1, 2])('a recording that swings through the wrong side for %i frame(s) on its way to the asked side fails at once', async (n) => {
+    // front, then n frames turned left, then a turn to the right that would pass the step
+    const swing = (ms: number): F => face(ms <= 1500 ? 0.5 : ms <= 1500 + n * 120 ? 0.64 : ms <= 4000 ? 0.36 : 0.5);
+    const p = responsive(swing);
+    const r = await challenge(p, ['front', 'right', 'blink', 'front']);
+    expect(r).toMatchObject({ ok: false, reason: 'liveness', why: 'wrong_side', stage: 'right' });
+    // refused at the swing's first frame, before any frame of the asked side
+    expect(p.now()).toBeLessThanOrEqual(1500 + 120);
+  });
+
+  it('the eye model is read on the frames that judge a blink, and on no others', async () => {
+    const s = scripted([...front(), ...blink, ...turn, ...front()]);
+    const { r } = await capture(s, ['front', 'blink', 'turn', 'front'], { matchList: [vec(0)] });
+    expect(r.ok).toBe(true);
+    const blinkCalls = s.calls.slice(2, 2 + blink.length);
+    expect(blinkCalls.every((c) => c.extra?.open === true)).toBe(true);
+    expect(s.calls.filter((c) => c.extra?.open)).toHaveLength(blink.length);
+  });
+
+  it('a recording whose blink is drawn only in the eye model\'s lids is still caught during a turn asked first', async () => {
+    // the eye regions and the 68-point ratio stay open; only the lid gap closes, as on a textured closure
+    const rec = (ms: number): F => {
+      if (ms > 1500 && ms <= 1700) return face(0.5, { open: 0.18 });
+      if (ms > 2500 && ms <= 4000) return face(0.36);
+      return face(0.5, { open: 0.29 });
+    };
+    const p = responsive(rec);
+    const r = await challenge(p, ['front', 'right', 'blink', 'front']);
+    expect(r).toMatchObject({ ok: false, reason: 'liveness', why: 'unasked_blink', stage: 'right' });
   });
 
   it('a missed blink after the turn is made good at once by a turn to the other side', async () => {

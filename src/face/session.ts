@@ -189,7 +189,6 @@ export async function doTurn(c: Ctx, dir: 'any' | 'right' | 'left', prompt: stri
   if (dir !== 'any') void Voice.play(dir);
   c.oval(true);
   let hits = 0;
-  let wrong = 0;
   let centred = false;
   const start = clk.now();
   for (;;) {
@@ -211,11 +210,9 @@ export async function doTurn(c: Ctx, dir: 'any' | 'right' | 'left', prompt: stri
       else { await clk.sleep(0); continue; }
     }
     const hit = dir === 'any' ? Math.abs(dev) > 0.1 : dir === 'right' ? dev < -0.09 : dev > 0.09;
-    if (c.a.challenge && dir !== 'any') {
-      const other = dir === 'right' ? dev > 0.09 : dev < -0.09;
-      wrong = other ? wrong + 1 : 0;
-      if (wrong >= 2) throw new Refused('liveness', 'wrong_side');
-    }
+    // one frame turned the other way is enough: a recording that swings through it on its way
+    // to the asked side is no answer to the prompt
+    if (c.a.challenge && dir !== 'any' && (dir === 'right' ? dev > 0.09 : dev < -0.09)) throw new Refused('liveness', 'wrong_side');
     hits = hit ? hits + 1 : 0;
     if (hits >= 2) {
       if (desc) sameFace(c, desc);

@@ -11,6 +11,7 @@ const emp = (id: string, dists: number[], extra: Partial<Employee> = {}): Employ
 describe('kioskIdentify', () => {
   it.each<[string, Employee[], number, { id: string; ambiguous: boolean } | null]>([
     ['0.30 and 0.33: too close to tell apart', [emp('a', [0.3]), emp('b', [0.33])], 0.5, { id: 'a', ambiguous: true }],
+    ['0.33 first, then the nearer 0.30: still too close to tell apart', [emp('b', [0.33]), emp('a', [0.3])], 0.5, { id: 'a', ambiguous: true }],
     ['0.30 and 0.35: identified', [emp('a', [0.3]), emp('b', [0.35])], 0.5, { id: 'a', ambiguous: false }],
     ['0.31 and 0.35: a margin of exactly 0.04 is enough', [emp('b', [0.35]), emp('a', [0.31])], 0.5, { id: 'a', ambiguous: false }],
     ['0.48 and 0.51: the second is above the threshold', [emp('b', [0.51]), emp('a', [0.48])], 0.5, { id: 'a', ambiguous: false }],
