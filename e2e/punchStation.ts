@@ -119,7 +119,7 @@ export async function makeFaceFilm(file: string): Promise<void> {
     await installFaces(page, [FACE]);
     pngs = await page.evaluate(({ face, front, turned }) => {
       const fx = (globalThis as unknown as { __fx: { frame(r: unknown, v?: unknown): HTMLCanvasElement } }).__fx;
-      return { front: fx.frame(face, front).toDataURL('image/png'), turned: fx.frame(face, turned).toDataURL('image/png'), closed: fx.frame(face, { ...front, closed: true }).toDataURL('image/png') };
+      return { front: fx.frame(face, front).toDataURL('image/png'), turned: fx.frame(face, turned).toDataURL('image/png'), closed: fx.frame(face, { ...front, closed: 'textured' }).toDataURL('image/png') };
     }, { face: FACE, front: FRONT, turned: TURNED });
   } finally {
     await browser.close();
