@@ -1,6 +1,8 @@
 // The guided capture as a person who answers its prompts goes through it (real models, real clock):
-// the share of genuine captures accepted and their duration, for the punch flow's drawn challenge and
-// for the fixed step list; and the share of captures refused when someone else makes the turns.
+// the share of genuine captures accepted and their duration, for the punch flow's drawn challenge,
+// for the fixed step list and for the kiosk's capture; the share of captures refused when someone
+// else makes the turns; and the share of freshly drawn challenges that a recording of one capture
+// passes (one in four at best: only its own side and order), with its blink drawn flat or textured.
 // CAPTURE_BENCH_DIST runs the same against another build (one without the drawn challenge measures
 // the fixed list, with a blink shown as frames without a face as that build needs).
 import { launch } from '../e2e/harness';
@@ -19,6 +21,7 @@ const POSES = { front: { squeeze: 'right' as const }, right: { squeeze: 'left' a
 const OTHER_POSES = { front: {}, right: {}, left: { mirror: true } };
 const ENROLLED = [{}, POSES.front, { dx: 0.2 }, POSES.right, POSES.left];
 const RUNS = Number(process.env.CAPTURE_BENCH_RUNS || sized(30, 1));
+const REPLAYS = Number(process.env.CAPTURE_BENCH_REPLAYS || sized(80, 4));
 
 async function main(): Promise<void> {
   const base = process.env.CAPTURE_BENCH_DIST;
@@ -53,17 +56,68 @@ async function main(): Promise<void> {
     const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)] ?? NaN; };
     const report = (name: string, rows: Array<{ ok: boolean; ms: number; why?: string; reason: string }>) => {
       print(`${name}.accepted`, (100 * rows.filter((r) => r.ok).length) / rows.length, '%');
-      print(`${name}.ms`, median(rows.map((r) => r.ms)));
+      // a recording plays on its own clock: its captures have no duration worth printing
+      if (rows.some((r) => r.ms > 0)) print(`${name}.ms`, median(rows.map((r) => r.ms)));
       const bad: Record<string, number> = {};
       for (const r of rows) if (!r.ok) bad[r.why || r.reason] = (bad[r.why || r.reason] ?? 0) + 1;
       if (Object.keys(bad).length) console.error(`${name}: of ${rows.length}, refused ${Object.entries(bad).map(([k, n]) => `${k} ${n}`).join(', ')}`);
     };
+    // a recording of one capture (front, blink, front, right turn, front) against freshly drawn challenges
+    const replay = (closedAs: string) => page.evaluate(async ({ closedAs, enrolled, me, runs }) => {
+      const g = globalThis as unknown as Record<string, any>;
+      const m = g.__face;
+      const list = [];
+      for (const v of enrolled) list.push((await m.Face.descriptor(g.__fx.frame(me, v))).descriptor);
+      const out: Array<{ ok: boolean; ms: number; why?: string; reason: string }> = [];
+      for (let i = 0; i < runs; i++) {
+        const { engine, clock } = g.__recording({ closedAs });
+        const r = await m.faceFlow('بصمة', m.challengeSteps(), list, 0.5, { engine, clock, challenge: true });
+        out.push({ ok: r.ok, ms: 0, why: r.why, reason: r.reason });
+      }
+      return out;
+    }, { closedAs, enrolled: ENROLLED, me: ME, runs: REPLAYS });
+    // the same recording, shown on a screen, to the kiosk's capture (front, blink): it has no turn to draw
+    const kioskReplay = (attack: string) => page.evaluate(async ({ attack, enrolled, me, runs }) => {
+      const g = globalThis as unknown as Record<string, any>;
+      const m = g.__face;
+      const list = [];
+      for (const v of enrolled) list.push((await m.Face.descriptor(g.__fx.frame(me, v))).descriptor);
+      const out: Array<{ ok: boolean; ms: number; why?: string; reason: string }> = [];
+      for (let i = 0; i < runs; i++) {
+        const { engine, clock } = g.__recording({ closedAs: 'textured', attack });
+        const r = await m.faceFlow('كشك', ['front', 'blink'], list, 0.5, { engine, clock });
+        out.push({ ok: r.ok, ms: 0, why: r.why, reason: r.reason });
+      }
+      return out;
+    }, { attack, enrolled: ENROLLED, me: ME, runs: 5 });
+    // the kiosk's capture (front, blink) as a person goes through it
+    const kiosk = (person: Record<string, unknown>) => page.evaluate(async ({ person, enrolled, me, runs }) => {
+      const g = globalThis as unknown as Record<string, any>;
+      const m = g.__face;
+      const list = [];
+      for (const v of enrolled) list.push((await m.Face.descriptor(g.__fx.frame(me, v))).descriptor);
+      const out: Array<{ ok: boolean; ms: number; why?: string; reason: string }> = [];
+      for (let i = 0; i < runs; i++) {
+        const { engine, clock } = g.__person(person);
+        const t0 = performance.now();
+        const r = await m.faceFlow('كشك', ['front', 'blink'], list, 0.5, { engine, clock });
+        out.push({ ok: r.ok, ms: performance.now() - t0, why: r.why, reason: r.reason });
+      }
+      return out;
+    }, { person, enrolled: ENROLLED, me: ME, runs: RUNS });
     const drawn = await page.evaluate(() => typeof (globalThis as unknown as Record<string, any>).__face.challengeSteps === 'function');
     const tag = base ? 'capture.base' : 'capture';
     if (drawn) {
       report(`${tag}.challenge.genuine`, await run('challenge', {}));
       report(`${tag}.fixed.genuine`, await run('fixed', {}));
       report(`${tag}.challenge.swap`, await run('challenge', { swap: true }));
+      if (await page.evaluate(() => typeof (globalThis as unknown as Record<string, any>).__recording === 'function')) {
+        report(`${tag}.kiosk.genuine.textured`, await kiosk({ closedAs: 'textured' }));
+        report(`${tag}.replay.flat`, await replay('flat'));
+        report(`${tag}.replay.textured`, await replay('textured'));
+        report(`${tag}.kiosk.replay.screen`, await kioskReplay('screen'));
+        report(`${tag}.kiosk.replay.print`, await kioskReplay('print'));
+      }
     } else {
       report(`${tag}.fixed.genuine`, await run('fixed', { blinkAs: 'black' }));
       report(`${tag}.fixed.swap`, await run('fixed', { blinkAs: 'black', swap: true }));

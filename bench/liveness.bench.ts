@@ -70,10 +70,35 @@ async function main(): Promise<void> {
         front224: await time(async () => { const f = await F.frame(pic, 224); return f && F.descriptor(pic, f); }),
         frontSpoof224: await time(async () => { const f = await F.frame(pic, 224, { spoof: true }); return f && F.descriptor(pic, f); }),
       };
-      return { eyes, spoof, cost, backend: F.backend, cores: navigator.hardwareConcurrency };
+      return { eyes, spoof, cost, floor: m.SPOOF_MIN as number, backend: F.backend, cores: navigator.hardwareConcurrency };
     }, { FACES, RENDER, GENUINE });
-    console.error(JSON.stringify(out, null, 1));
+    type R = { open?: number; eyes?: number; ear?: number; real?: number; live?: number } | null;
+    const share = (c: R, o: R, k: 'open' | 'eyes' | 'ear'): number => (c?.[k] ?? NaN) / (o?.[k] ?? NaN);
+    // each signal's closed reading as a share of its open one: the lower, the wider the separation
+    for (const e of out.eyes as Array<{ face: string; name: string; o: R; c: R }>) {
+      const tag = `liveness.eyes.${e.face.replace(':', '_')}.${e.name}`;
+      print(`${tag}.model.open`, (e.o?.open ?? NaN) * 1000, 'milli');
+      print(`${tag}.model.closed`, (e.c?.open ?? NaN) * 1000, 'milli');
+      print(`${tag}.model.closedShare`, 100 * share(e.c, e.o, 'open'), '%');
+      print(`${tag}.spread.closedShare`, 100 * share(e.c, e.o, 'eyes'), '%');
+      print(`${tag}.ear68.closedShare`, 100 * share(e.c, e.o, 'ear'), '%');
+    }
+    // the live-face score per frame, and at the capture's floor the error rates of ISO/IEC 30107-3:
+    // APCER per attack kind (attack frames taken for live), BPCER (genuine frames refused)
+    const rows = out.spoof as Array<{ attack: string; r: R }>;
+    for (const kind of ['genuine', 'print', 'screen']) {
+      const xs = rows.filter((r) => r.attack === kind && r.r).map((r) => r.r!.real!);
+      const lv = rows.filter((r) => r.attack === kind && r.r).map((r) => r.r!.live!);
+      print(`liveness.spoof.${kind}.antispoof.min`, Math.min(...xs) * 1000, 'milli');
+      print(`liveness.spoof.${kind}.antispoof.max`, Math.max(...xs) * 1000, 'milli');
+      print(`liveness.spoof.${kind}.liveness.min`, Math.min(...lv) * 1000, 'milli');
+      print(`liveness.spoof.${kind}.liveness.max`, Math.max(...lv) * 1000, 'milli');
+      const passed = xs.filter((x) => x >= out.floor).length;
+      if (kind === 'genuine') print('liveness.spoof.BPCER', (100 * (xs.length - passed)) / xs.length, '%');
+      else print(`liveness.spoof.APCER.${kind}`, (100 * passed) / xs.length, '%');
+    }
     for (const [k, v] of Object.entries(out.cost)) print(`liveness.cost.${k}.ms`, v as number);
+    console.error(`liveness bench: back end ${out.backend}, ${out.cores} logical cores seen by the page`);
   } finally {
     await env.close();
   }
