@@ -47,7 +47,7 @@ async function cycleBench(): Promise<void> {
       T.state.S.liveness = liveness;
       const pic = g.__fx.frame(face, front);
       // a blink: the same face with its eyes shut, about as long as a real blink lasts
-      const shut = g.__fx.frame(face, { ...(front as object), closed: true });
+      const shut = g.__fx.frame(face, { ...(front as object), closed: 'textured' });
       const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
       const stat = () => document.getElementById('kstat')?.textContent ?? '';
       const ov = () => document.getElementById('kov')!;

@@ -199,6 +199,8 @@ describe('face step and the record', () => {
     // the finer cause goes to the audit; the stage line names the step that failed
     [{ reason: 'liveness', why: 'wrong_side', stage: 'left' }, 'ما اتأكدتش من الحركة. جرب تاني: وشك قدام الكاميرا وإضاءة كويسة', '(left)', false],
     [{ reason: 'nomatch', why: 'swap', stage: 'blink', minDist: 0.3 }, 'الوجه مش مطابق', '(blink 0.30)', true],
+    // a face the live-face score took for a photo: its score goes to the audit too
+    [{ reason: 'liveness', why: 'spoof', stage: 'front', minDist: 0.2, spoof: 0.12 }, 'ما اتأكدتش من الحركة. جرب تاني: وشك قدام الكاميرا وإضاءة كويسة', '(front 0.20)', false],
   ])('a failed capture %j: title, stage line, one audit entry, nothing stored', async (c, text, line, retry) => {
     face.faceFlow.mockResolvedValue({ ok: false, descs: [], photo: null, ...c });
     await doPunch('e1', 'in');
@@ -206,7 +208,8 @@ describe('face step and the record', () => {
     expect([...app().querySelectorAll('.result p')].map((x) => x.textContent)).toEqual([line]);
     const a = await audits();
     expect(a.length).toBe(1);
-    expect(a[0].d).toEqual({ empId: 'e1', type: 'in', reason: (c as { why?: string }).why ?? c.reason, dist: (c as { minDist?: number }).minDist });
+    const spoof = (c as { spoof?: number }).spoof;
+    expect(a[0].d).toEqual({ empId: 'e1', type: 'in', reason: (c as { why?: string }).why ?? c.reason, dist: (c as { minDist?: number }).minDist, ...(spoof === undefined ? {} : { spoof }) });
     expect(face.play.mock.calls).toEqual(retry ? [['retry', 6000]] : []);
     expect(await punches()).toEqual([]);
     expect(app().querySelector('.btn.ghost[data-a="res-ok"]')!.textContent).toBe('رجوع');
