@@ -134,6 +134,12 @@ export const Face = {
     return m;
   },
 
+  prepare(extra: Extra): void {
+    const names: import('./mesh').LiveModel[] = [...(extra.open ? ['facemesh', 'iris'] as const : []), ...(extra.spoof ? ['antispoof', 'liveness'] as const : [])];
+    // a failure shows itself again, and is reported, at the frame that needs the model
+    if (names.length) Face.loadLive(names).catch(() => {});
+  },
+
   /** Measurement only: the back ends to try on the next loading, in order. */
   setBackends(list: Backend[] | null): void { order = list; },
 

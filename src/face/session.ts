@@ -18,6 +18,8 @@ export interface FaceEngine {
   /** With a front frame of the same engine, the descriptor of the face that frame found. */
   descriptor(pic: Pic, from?: { metrics: FaceMetrics } | null, extra?: Extra): Promise<{ descriptor: Descriptor; metrics: FaceMetrics } | null>;
   thumb(pic: Pic, w?: number): string;
+  /** Starts loading what frames with these extras will need, so the first such frame does not wait. */
+  prepare?(extra: Extra): void;
 }
 
 export interface Clock { now(): number; sleep(ms: number): Promise<void> }
@@ -264,6 +266,8 @@ export async function runFaceSession(a: CaptureArgs): Promise<FaceResult> {
     spoof: !!list && a.steps.some((s) => s !== 'front'),
   };
   const blinks = liveMode() !== 'turn';
+  if (c.spoof) c.eng.prepare?.({ spoof: true });
+  if (blinks && a.steps.includes('blink')) c.eng.prepare?.({ open: true });
   let failedBlink = false;
   let side: 'right' | 'left' | null = null;
   const again = (dir: 'any' | 'right' | 'left'): Promise<boolean> => doTurn(c, dir, t('كمان مرة: لف راسك للناحية التانية'));
