@@ -69,9 +69,12 @@ describe('a recording of one capture (front, blink, front, a turn to the right, 
     }, 60_000);
 });
 
-describe('photos held up to the kiosk', () => {
-  it.each(['print', 'screen'])('a still %s photo is refused at the blink', async (attack) => {
-    const res = await run(['front', 'blink'], 'person', { virtual: true, blink: 'no', attack });
-    expect(res).toMatchObject({ ok: false, reason: 'liveness', stage: 'blink' });
+describe('photos held up to the camera', () => {
+  it.each([
+    ['print', ['front', 'blink'], 'blink'], ['screen', ['front', 'blink'], 'blink'],
+    ['print', ['front', 'right', 'blink', 'front'], 'right'], ['screen', ['front', 'blink', 'left', 'front'], 'left'],
+  ] as const)('a still %s photo is refused: %j at the step %s', async (attack, steps, stage) => {
+    const res = await run([...steps], 'recording', { still: true, attack });
+    expect(res).toMatchObject({ ok: false, reason: 'liveness', stage });
   }, 60_000);
 });
