@@ -27,10 +27,9 @@ const MESH_SIZE = 192;
 /** The crop around the face box, as the mesh was trained: the box's larger side times this. */
 export const CROP_SCALE = 1.4;
 
-export function cropOf(box: Box, w: number, h: number): Box {
+export function cropOf(box: Box): Box {
   const side = Math.max(box.width, box.height) * CROP_SCALE;
   const cx = box.x + box.width / 2, cy = box.y + box.height / 2;
-  void w; void h;
   return { x: cx - side / 2, y: cy - side / 2, width: side, height: side };
 }
 
@@ -40,7 +39,7 @@ const picSize = (p: Pic): [number, number] =>
 /** The face crop of a picture as a [1, 192, 192, 3] tensor of 0..1 values. */
 function faceCrop(pic: Pic, box: Box): { t: tc.Tensor4D; crop: Box } {
   const [w, h] = picSize(pic);
-  const crop = cropOf(box, w, h);
+  const crop = cropOf(box);
   const t = tc.tidy(() => {
     const img = tc.expandDims(tc.cast(tc.browser.fromPixels(pic), 'float32'), 0) as tc.Tensor4D;
     const b = [[crop.y / h, crop.x / w, (crop.y + crop.height) / h, (crop.x + crop.width) / w]];
