@@ -113,6 +113,9 @@ async function main(): Promise<void> {
       report(`${tag}.challenge.swap`, await run('challenge', { swap: true }));
       if (await page.evaluate(() => typeof (globalThis as unknown as Record<string, any>).__recording === 'function')) {
         report(`${tag}.kiosk.genuine.textured`, await kiosk({ closedAs: 'textured' }));
+        // the quickest and the slowest of real blinks
+        report(`${tag}.kiosk.genuine.blink100ms`, await kiosk({ closedAs: 'textured', blinkMs: 100 }));
+        report(`${tag}.kiosk.genuine.blink400ms`, await kiosk({ closedAs: 'textured', blinkMs: 400 }));
         report(`${tag}.replay.flat`, await replay('flat'));
         report(`${tag}.replay.textured`, await replay('textured'));
         report(`${tag}.kiosk.replay.screen`, await kioskReplay('screen'));
