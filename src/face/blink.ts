@@ -16,7 +16,7 @@ const EYES_DROP = 0.03;
 /**
  * The eye model's lid gap below this share of its recent median is a closed eye: closures drawn
  * flat, textured, darker or on print measured 0.53–0.69 of the open reading, behind drawn glasses
- * 0.68–0.73, on a screen 0.62–0.90; an open eye's own wobble stays above 0.9.
+ * 0.68–0.73, on a screen 0.62–0.90.
  */
 export const OPEN_RATIO = 0.8;
 const OPEN_DROP = 0.02;
