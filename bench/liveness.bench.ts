@@ -36,7 +36,7 @@ async function main(): Promise<void> {
       const read = async (pic: HTMLCanvasElement) => {
         const f = await F.frame(pic, 160, { open: true });
         const s = await F.frame(pic, 224, { spoof: true });
-        return f && s ? { open: f.metrics.open, mesh: f.metrics.meshEar, ms: f.metrics.meshScore, eyes: f.metrics.eyes, ear: f.metrics.ear, ...s.metrics.spoof } : null;
+        return f && s ? { open: f.metrics.open, eyes: f.metrics.eyes, ear: f.metrics.ear, ...s.metrics.spoof } : null;
       };
       const eyes: T[] = [];
       for (const face of FACES) {

@@ -57,13 +57,13 @@ function still(p: Pic): Pic {
 
 /** What a frame may read beyond the landmarks: the mesh's eye openness, the live-face scores. */
 export interface Extra { open?: boolean; spoof?: boolean }
-interface Reads { eyes?: number; open?: number; meshScore?: number; meshEar?: number; real?: number; live?: number; liveRaw?: number[] }
+interface Reads { eyes?: number; open?: number; real?: number; live?: number }
+const liveModels = (x: Extra): import('./mesh').LiveModel[] =>
+  [...(x.open ? ['facemesh', 'iris'] as const : []), ...(x.spoof ? ['antispoof', 'liveness'] as const : [])];
 const withEyes = (m: FaceMetrics, r: Reads): FaceMetrics => {
   const out: FaceMetrics = { ...m };
   if (r.eyes !== undefined) out.eyes = r.eyes;
   if (r.open !== undefined) out.open = r.open;
-  if (r.meshEar !== undefined) (out as FaceMetrics & { meshEar?: number; meshScore?: number }).meshEar = r.meshEar;
-  if (r.meshScore !== undefined) (out as FaceMetrics & { meshEar?: number; meshScore?: number }).meshScore = r.meshScore;
   if (r.real !== undefined && r.live !== undefined) out.spoof = { real: r.real, live: r.live };
   return out;
 };
@@ -88,6 +88,8 @@ let thumbSurf: HTMLCanvasElement | null = null;
 let eyeSurf: HTMLCanvasElement | null = null;
 let stillSurf: HTMLCanvasElement | null = null;
 const EYE_W = 24, EYE_H = 14;
+/** The face mesh's own confidence below which its eye points are not read. */
+const MESH_MIN = 0.5;
 /** Detector input of the front frames and of every descriptor. */
 const DESC_SIZE = 224;
 // the aligned face each front frame cut from its own picture, for a descriptor of that same frame
@@ -135,7 +137,7 @@ export const Face = {
   },
 
   prepare(extra: Extra): void {
-    const names: import('./mesh').LiveModel[] = [...(extra.open ? ['facemesh', 'iris'] as const : []), ...(extra.spoof ? ['antispoof', 'liveness'] as const : [])];
+    const names = liveModels(extra);
     // a failure shows itself again, and is reported, at the frame that needs the model
     if (names.length) Face.loadLive(names).catch(() => {});
   },
@@ -229,7 +231,7 @@ export const Face = {
 
   async analyse(pic: Pic, inputSize: number, want: 'none' | 'cut' | 'descriptor', extra: Extra = {}): Promise<(Found & Reads) | null> {
     if (!lib) await Face.load();
-    const live = extra.open || extra.spoof ? await Face.loadLive([...(extra.open ? ['facemesh' as const, 'iris' as const] : []), ...(extra.spoof ? ['antispoof' as const, 'liveness' as const] : [])]) : null;
+    const live = extra.open || extra.spoof ? await Face.loadLive(liveModels(extra)) : null;
     // brightness is measured, and a dark picture brightened, on the same still frame that is analysed
     const cam = still(pic);
     const src = Face.source(cam);
@@ -240,12 +242,13 @@ export const Face = {
     const base = new URL('models', document.baseURI).href;
     if (live && extra.open) {
       const r = await withLimit(live.readMesh(await live.loadModel(base, 'facemesh'), src, f.box, await live.loadModel(base, 'iris')), DETECT_LIMIT_MS);
-      out.open = r.iris ?? r.ear; out.meshScore = r.score; out.meshEar = r.ear;
+      // a mesh that does not see a face where the detector put one gives no eye reading
+      if (r.score >= MESH_MIN) out.open = r.iris ?? r.ear;
     }
     if (live && extra.spoof) {
       // the live-face scores read the camera's own picture: a brightened copy is no longer what the camera saw
       const r = await withLimit(live.readSpoof(await live.loadModel(base, 'antispoof'), await live.loadModel(base, 'liveness'), cam, f.box), DETECT_LIMIT_MS);
-      out.real = r.real; out.live = r.live; out.liveRaw = r.liveRaw;
+      out.real = r.real; out.live = r.live;
     }
     return out;
   },

@@ -129,7 +129,7 @@ export async function readMesh(model: GraphModel, pic: Pic, box: Box, iris?: Gra
 export interface SpoofRead { real: number; live: number }
 
 /** Both live-face scores of the face in `box`, each 0..1, higher for a live face. */
-export async function readSpoof(anti: GraphModel, live: GraphModel, pic: Pic, box: Box): Promise<SpoofRead & { liveRaw: number[] }> {
+export async function readSpoof(anti: GraphModel, live: GraphModel, pic: Pic, box: Box): Promise<SpoofRead> {
   const { t } = faceCrop(pic, box);
   const run = (m: GraphModel): tc.Tensor => tc.tidy(() => {
     const shape = m.inputs[0].shape ?? [-1, 128, 128, 3];
@@ -138,7 +138,7 @@ export async function readSpoof(anti: GraphModel, live: GraphModel, pic: Pic, bo
   const a = run(anti), l = run(live);
   try {
     const [ad, ld] = await Promise.all([a.data(), l.data()]);
-    return { real: ad[0], live: ld[0], liveRaw: Array.from(ld) };
+    return { real: ad[0], live: ld[0] };
   } finally {
     t.dispose(); a.dispose(); l.dispose();
   }
