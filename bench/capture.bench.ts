@@ -38,89 +38,56 @@ async function main(): Promise<void> {
     await installFaces(page, [ME, OTHER]);
     await loadFaceModule(page);
     await installPerson(page, ME, POSES, { ref: OTHER, poses: OTHER_POSES });
-    const run = (mode: 'challenge' | 'fixed', person: Record<string, unknown>) => page.evaluate(async ({ mode, person, enrolled, me, runs }) => {
+    /**
+     * `runs` captures by `who` (`__person` on the real clock, or `__recording` on its own) with the
+     * steps `steps`: 'challenge' draws each capture's steps afresh.
+     */
+    const captures = (who: 'person' | 'recording', steps: 'challenge' | string[], opts: Record<string, unknown>, runs: number) => page.evaluate(async ({ who, steps, opts, enrolled, me, runs }) => {
       const g = globalThis as unknown as Record<string, any>;
       const m = g.__face;
       const list = [];
       for (const v of enrolled) list.push((await m.Face.descriptor(g.__fx.frame(me, v))).descriptor);
       const out: Array<{ ok: boolean; ms: number; why?: string; reason: string }> = [];
       for (let i = 0; i < runs; i++) {
-        const { engine, clock } = g.__person(person);
-        const steps = mode === 'challenge' ? m.challengeSteps() : ['front', 'blink', 'turn', 'front'];
+        const { engine, clock } = (who === 'person' ? g.__person : g.__recording)(opts);
         const t0 = performance.now();
-        const r = await m.faceFlow('بصمة', steps, list, 0.5, { engine, clock, challenge: mode === 'challenge' });
-        out.push({ ok: r.ok, ms: performance.now() - t0, why: r.why, reason: r.reason });
+        const drawn = steps === 'challenge';
+        const r = await m.faceFlow('بصمة', drawn ? m.challengeSteps() : steps, list, 0.5, { engine, clock, challenge: drawn });
+        // a recording plays on its own clock: its captures have no duration worth printing
+        out.push({ ok: r.ok, ms: who === 'person' ? performance.now() - t0 : 0, why: r.why, reason: r.reason });
       }
       return out;
-    }, { mode, person, enrolled: ENROLLED, me: ME, runs: RUNS });
+    }, { who, steps, opts, enrolled: ENROLLED, me: ME, runs });
+    const run = (mode: 'challenge' | 'fixed', person: Record<string, unknown>) =>
+      captures('person', mode === 'challenge' ? 'challenge' : ['front', 'blink', 'turn', 'front'], person, RUNS);
     const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)] ?? NaN; };
     const report = (name: string, rows: Array<{ ok: boolean; ms: number; why?: string; reason: string }>) => {
       print(`${name}.accepted`, (100 * rows.filter((r) => r.ok).length) / rows.length, '%');
-      // a recording plays on its own clock: its captures have no duration worth printing
       if (rows.some((r) => r.ms > 0)) print(`${name}.ms`, median(rows.map((r) => r.ms)));
       const bad: Record<string, number> = {};
       for (const r of rows) if (!r.ok) bad[r.why || r.reason] = (bad[r.why || r.reason] ?? 0) + 1;
       if (Object.keys(bad).length) console.error(`${name}: of ${rows.length}, refused ${Object.entries(bad).map(([k, n]) => `${k} ${n}`).join(', ')}`);
     };
     // a recording of one capture (front, blink, front, right turn, front) against freshly drawn challenges
-    const replay = (closedAs: string) => page.evaluate(async ({ closedAs, enrolled, me, runs }) => {
-      const g = globalThis as unknown as Record<string, any>;
-      const m = g.__face;
-      const list = [];
-      for (const v of enrolled) list.push((await m.Face.descriptor(g.__fx.frame(me, v))).descriptor);
-      const out: Array<{ ok: boolean; ms: number; why?: string; reason: string }> = [];
-      for (let i = 0; i < runs; i++) {
-        const { engine, clock } = g.__recording({ closedAs });
-        const r = await m.faceFlow('بصمة', m.challengeSteps(), list, 0.5, { engine, clock, challenge: true });
-        out.push({ ok: r.ok, ms: 0, why: r.why, reason: r.reason });
-      }
-      return out;
-    }, { closedAs, enrolled: ENROLLED, me: ME, runs: REPLAYS });
-    // the same recording, shown on a screen, to the kiosk's capture (front, blink): it has no turn to draw
-    const kioskReplay = (attack: string) => page.evaluate(async ({ attack, enrolled, me, runs }) => {
-      const g = globalThis as unknown as Record<string, any>;
-      const m = g.__face;
-      const list = [];
-      for (const v of enrolled) list.push((await m.Face.descriptor(g.__fx.frame(me, v))).descriptor);
-      const out: Array<{ ok: boolean; ms: number; why?: string; reason: string }> = [];
-      for (let i = 0; i < runs; i++) {
-        const { engine, clock } = g.__recording({ closedAs: 'textured', attack });
-        const r = await m.faceFlow('كشك', ['front', 'blink'], list, 0.5, { engine, clock });
-        out.push({ ok: r.ok, ms: 0, why: r.why, reason: r.reason });
-      }
-      return out;
-    }, { attack, enrolled: ENROLLED, me: ME, runs: 5 });
+    const replay = (closedAs: string) => captures('recording', 'challenge', { closedAs }, REPLAYS);
+    // the same recording, shown on a screen or printed, to the kiosk's capture (front, blink): it has no turn to draw
+    const kioskReplay = (attack: string) => captures('recording', ['front', 'blink'], { closedAs: 'textured', attack }, 5);
     // the kiosk's capture (front, blink) as a person goes through it
-    const kiosk = (person: Record<string, unknown>) => page.evaluate(async ({ person, enrolled, me, runs }) => {
-      const g = globalThis as unknown as Record<string, any>;
-      const m = g.__face;
-      const list = [];
-      for (const v of enrolled) list.push((await m.Face.descriptor(g.__fx.frame(me, v))).descriptor);
-      const out: Array<{ ok: boolean; ms: number; why?: string; reason: string }> = [];
-      for (let i = 0; i < runs; i++) {
-        const { engine, clock } = g.__person(person);
-        const t0 = performance.now();
-        const r = await m.faceFlow('كشك', ['front', 'blink'], list, 0.5, { engine, clock });
-        out.push({ ok: r.ok, ms: performance.now() - t0, why: r.why, reason: r.reason });
-      }
-      return out;
-    }, { person, enrolled: ENROLLED, me: ME, runs: RUNS });
+    const kiosk = (person: Record<string, unknown>) => captures('person', ['front', 'blink'], person, RUNS);
     const drawn = await page.evaluate(() => typeof (globalThis as unknown as Record<string, any>).__face.challengeSteps === 'function');
     const tag = base ? 'capture.base' : 'capture';
     if (drawn) {
       report(`${tag}.challenge.genuine`, await run('challenge', {}));
       report(`${tag}.fixed.genuine`, await run('fixed', {}));
       report(`${tag}.challenge.swap`, await run('challenge', { swap: true }));
-      if (await page.evaluate(() => typeof (globalThis as unknown as Record<string, any>).__recording === 'function')) {
-        report(`${tag}.kiosk.genuine.textured`, await kiosk({ closedAs: 'textured' }));
-        // the quickest and the slowest of real blinks
-        report(`${tag}.kiosk.genuine.blink100ms`, await kiosk({ closedAs: 'textured', blinkMs: 100 }));
-        report(`${tag}.kiosk.genuine.blink400ms`, await kiosk({ closedAs: 'textured', blinkMs: 400 }));
-        report(`${tag}.replay.flat`, await replay('flat'));
-        report(`${tag}.replay.textured`, await replay('textured'));
-        report(`${tag}.kiosk.replay.screen`, await kioskReplay('screen'));
-        report(`${tag}.kiosk.replay.print`, await kioskReplay('print'));
-      }
+      report(`${tag}.kiosk.genuine.textured`, await kiosk({ closedAs: 'textured' }));
+      // the quickest and the slowest of real blinks
+      report(`${tag}.kiosk.genuine.blink100ms`, await kiosk({ closedAs: 'textured', blinkMs: 100 }));
+      report(`${tag}.kiosk.genuine.blink400ms`, await kiosk({ closedAs: 'textured', blinkMs: 400 }));
+      report(`${tag}.replay.flat`, await replay('flat'));
+      report(`${tag}.replay.textured`, await replay('textured'));
+      report(`${tag}.kiosk.replay.screen`, await kioskReplay('screen'));
+      report(`${tag}.kiosk.replay.print`, await kioskReplay('print'));
     } else {
       report(`${tag}.fixed.genuine`, await run('fixed', { blinkAs: 'black' }));
       report(`${tag}.fixed.swap`, await run('fixed', { blinkAs: 'black', swap: true }));
