@@ -15,7 +15,12 @@ const models = new Map<LiveModel, Promise<GraphModel>>();
 export function loadModel(base: string, name: LiveModel): Promise<GraphModel> {
   let p = models.get(name);
   if (!p) {
-    p = loadGraphModel(`${base}/${name}.json`);
+    // one run on a blank input pays the back end's first-run costs now, not at the first blink
+    p = loadGraphModel(`${base}/${name}.json`).then((m) => {
+      const shape = (m.inputs[0].shape ?? []).map((n) => (n > 0 ? n : 1));
+      tc.tidy(() => { tc.dispose(m.execute(tc.zeros(shape)) as tc.Tensor | tc.Tensor[]); });
+      return m;
+    });
     models.set(name, p);
     p.catch(() => { if (models.get(name) === p) models.delete(name); });
   }
