@@ -71,7 +71,7 @@ async function main(): Promise<void> {
     // a recording of one capture (front, blink, front, right turn, front) against freshly drawn challenges
     const replay = (closedAs: string) => captures('recording', 'challenge', { closedAs }, REPLAYS);
     // the same recording, shown on a screen or printed, to the kiosk's capture (front, blink): it has no turn to draw
-    const kioskReplay = (attack: string) => captures('recording', ['front', 'blink'], { closedAs: 'textured', attack }, 5);
+    const kioskReplay = (attack: string) => captures('recording', ['front', 'blink'], { closedAs: 'textured', attack }, sized(5, 1));
     // the kiosk's capture (front, blink) as a person goes through it
     const kiosk = (person: Record<string, unknown>) => captures('person', ['front', 'blink'], person, RUNS);
     const drawn = await page.evaluate(() => typeof (globalThis as unknown as Record<string, any>).__face.challengeSteps === 'function');

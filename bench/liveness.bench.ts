@@ -4,6 +4,7 @@
 // live-face scores of genuine frames and of the attack renderings; and the per-frame costs.
 import { benchEnv, bootedPage, print } from './kit';
 import { installFaces } from '../e2e/fixtures/faces';
+import { sized } from './size';
 
 const FACES = [
   { ref: { sample: 5, i: 2 }, front: { squeeze: 'right' } },
@@ -19,14 +20,15 @@ const RENDER: Array<[string, Record<string, unknown>, Record<string, unknown>]> 
   ['screen', { attack: 'screen' }, { closed: 'textured', attack: 'screen' }],
 ];
 // genuine frames: shifts, zooms, a darker picture, a mirror; attacks: the same as print and screen
-const GENUINE = [{}, { dx: 0.1 }, { dx: -0.1 }, { dy: 0.08 }, { scale: 0.28 }, { scale: 0.42 }, { dark: 0.7 }, { mirror: true }, { glasses: true }];
+const GENUINE = sized([{}, { dx: 0.1 }, { dx: -0.1 }, { dy: 0.08 }, { scale: 0.28 }, { scale: 0.42 }, { dark: 0.7 }, { mirror: true }, { glasses: true }], [{}]);
+const WARM = sized(5, 1), RUNS = sized(30, 2);
 
 async function main(): Promise<void> {
   const env = await benchEnv('liveness');
   try {
     const page = await bootedPage(env);
     await installFaces(page, FACES.map((f) => f.ref));
-    const out = await page.evaluate(async ({ FACES, RENDER, GENUINE }) => {
+    const out = await page.evaluate(async ({ FACES, RENDER, GENUINE, WARM, RUNS }) => {
       type T = Record<string, any>;
       const g = globalThis as unknown as { __tavro: T; __fx: T };
       const m = await g.__tavro.loadFace();
@@ -59,9 +61,9 @@ async function main(): Promise<void> {
       const pic = g.__fx.frame(FACES[0].ref, FACES[0].front);
       const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
       const time = async (f: () => Promise<unknown>) => {
-        for (let i = 0; i < 5; i++) await f();
+        for (let i = 0; i < WARM; i++) await f();
         const xs: number[] = [];
-        for (let i = 0; i < 30; i++) { const t0 = performance.now(); await f(); xs.push(performance.now() - t0); }
+        for (let i = 0; i < RUNS; i++) { const t0 = performance.now(); await f(); xs.push(performance.now() - t0); }
         return median(xs);
       };
       const cost = {
@@ -71,7 +73,7 @@ async function main(): Promise<void> {
         frontSpoof224: await time(async () => { const f = await F.frame(pic, 224, { spoof: true }); return f && F.descriptor(pic, f); }),
       };
       return { eyes, spoof, cost, floor: m.SPOOF_MIN as number, backend: F.backend, cores: navigator.hardwareConcurrency };
-    }, { FACES, RENDER, GENUINE });
+    }, { FACES, RENDER, GENUINE, WARM, RUNS });
     type R = { open?: number; eyes?: number; ear?: number; real?: number; live?: number } | null;
     const share = (c: R, o: R, k: 'open' | 'eyes' | 'ear'): number => (c?.[k] ?? NaN) / (o?.[k] ?? NaN);
     // each signal's closed reading as a share of its open one: the lower, the wider the separation
