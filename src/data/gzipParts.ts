@@ -2,23 +2,9 @@
 // gone by (the checksum stands in front of the data), so the body is compressed as it is made
 // and the head goes in front as a stored deflate block. One gzip member, one deflate stream:
 // every reader opens it, the page's own and gunzip alike.
+import { crc32 } from '../core/crc32';
 
-const TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-/** CRC-32 of gzip, continued from `crc` (0 to start). */
-export function crc32(b: Uint8Array, crc = 0): number {
-  let c = ~crc >>> 0;
-  for (let i = 0; i < b.length; i++) c = TABLE[(c ^ b[i]) & 0xff] ^ (c >>> 8);
-  return ~c >>> 0;
-}
+export { crc32 };
 
 function gf2Times(mat: Uint32Array, vec: number): number {
   let sum = 0;

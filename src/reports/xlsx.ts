@@ -1,6 +1,9 @@
 // Workbooks written by hand: the minimal SpreadsheetML parts, stored (not compressed) in a ZIP
 // assembled in one buffer of its exact size. No reader of ours ever opens these files, so the
 // writer checks nothing and never fails on content; it only keeps the XML well formed.
+import { CRC_T, crc32 } from '../core/crc32';
+
+export { CRC_T, crc32 };
 
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -11,24 +14,6 @@ export interface Sheet { name: string; rows: readonly (readonly XCell[])[]; widt
 export interface ZipEntry { name: string; data: Uint8Array }
 
 export const bold = (v: unknown): Styled => ({ v, b: 1 });
-
-// ---- CRC-32 (IEEE, reflected 0xEDB88320) ----
-
-export const CRC_T: Uint32Array = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-export function crc32(data: Uint8Array): number {
-  let c = 0xffffffff;
-  for (let i = 0; i < data.length; i++) c = CRC_T[(c ^ data[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 // ---- ZIP, stored entries ----
 
