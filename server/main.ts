@@ -72,7 +72,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   console.log(`Tavro central server: ${srv.url}/admin/ (${url ? 'PostgreSQL at DATABASE_URL' : `embedded PostgreSQL in ${join(args.data, 'pg')}`})`);
-  if (srv.url.startsWith('https:') || args.proxy) console.log(`Stations link to ${srv.url}; phones open ${srv.url}/station/`);
+  if (srv.url.startsWith('https:')) console.log(`Stations link to ${srv.url}; phones open ${srv.url}/station/`);
+  else if (args.proxy) console.log('Stations link to the proxy\'s https:// address; phones open /station/ there');
   // a station refuses plain http except to its own computer: say so before anyone tries a phone
   else console.log(`Stations on this computer link to ${srv.url}; phones and other stations need an https:// address: start with --cert and --key, or behind a proxy with --proxy`);
   if (setupCode) console.log(`First start: open the administration page and set the password with this one-time setup code: ${setupCode}`);
