@@ -53,34 +53,46 @@ async function cycleBench(): Promise<void> {
       const ov = () => document.getElementById('kov')!;
       const until = async (f: () => boolean, ms = 120_000) => { const end = performance.now() + ms; while (!f()) { if (performance.now() > end) throw new Error(`kiosk bench: stuck at "${stat()}"`); await sleep(10); } };
       const out: number[] = [];
+      // a genuine blink the kiosk missed (a busy machine analyses fewer frames) is a figure of its
+      // own, not the end of the run: the attempt is made again, up to a few times
+      let refused = 0;
       for (let i = 0; i < n; i++) {
-        g.__cam.src = null;
-        await until(() => ov().hidden && stat() === 'Stand in front of the camera');
-        await T.DB.clear('punches');
-        await sleep(400);
-        const t0 = performance.now();
-        g.__cam.src = pic;
-        let blinked = false;
-        while (!(ov().dataset.ok === '1' && !ov().hidden)) {
-          if (!ov().hidden && ov().dataset.ok === '0') throw new Error(`kiosk bench: refused: ${ov().textContent}`);
-          if (!blinked && / · Blink$/.test(stat())) {
-            blinked = true;
-            await sleep(300); // the prompt read
-            g.__cam.src = shut; await sleep(200); g.__cam.src = pic;
+        for (let tries = 0; ; tries++) {
+          g.__cam.src = null;
+          await until(() => ov().hidden && stat() === 'Stand in front of the camera');
+          await T.DB.clear('punches');
+          await sleep(400);
+          const t0 = performance.now();
+          g.__cam.src = pic;
+          let blinked = false;
+          let ok = true;
+          while (!(ov().dataset.ok === '1' && !ov().hidden)) {
+            if (!ov().hidden && ov().dataset.ok === '0') {
+              if (tries >= 4) throw new Error(`kiosk bench: refused five times: ${ov().textContent}`);
+              ok = false;
+              break;
+            }
+            if (!blinked && / · Blink$/.test(stat())) {
+              blinked = true;
+              await sleep(300); // the prompt read
+              g.__cam.src = shut; await sleep(200); g.__cam.src = pic;
+            }
+            await sleep(5);
+            if (performance.now() - t0 > 120_000) throw new Error(`kiosk bench: no punch, at "${stat()}"`);
           }
-          await sleep(5);
-          if (performance.now() - t0 > 120_000) throw new Error(`kiosk bench: no punch, at "${stat()}"`);
+          if (ok) { out.push(performance.now() - t0); break; }
+          refused++;
         }
-        out.push(performance.now() - t0);
       }
-      return out;
+      return { out, refused };
     }, { face: FACE, front: FRONT, liveness, n });
     await run(true, 1); // warm: models loaded, kernels compiled
     const live = await run(true, sized(5, 1));
     const front = await run(false, sized(5, 1));
-    print('kiosk.cycle.ms', median(live));
-    print('kiosk.cycle.front.ms', median(front));
-    console.error(`kiosk bench: cycle with blink ${live.map((x) => x.toFixed(0)).join(', ')} ms; front only ${front.map((x) => x.toFixed(0)).join(', ')} ms`);
+    print('kiosk.cycle.ms', median(live.out));
+    print('kiosk.cycle.front.ms', median(front.out));
+    print('kiosk.cycle.refused', live.refused + front.refused, 'count');
+    console.error(`kiosk bench: cycle with blink ${live.out.map((x) => x.toFixed(0)).join(', ')} ms; front only ${front.out.map((x) => x.toFixed(0)).join(', ')} ms; genuine attempts refused ${live.refused + front.refused}`);
   } finally {
     await close();
   }
