@@ -1,6 +1,7 @@
 // Storage of the central server: PostgreSQL, embedded (a data folder, nothing to install) by
 // default, or a real server when DATABASE_URL is given. Both run the same SQL and migrations.
-import { closeSync, existsSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, linkSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
@@ -54,8 +55,8 @@ export async function openDb(opts: { dataDir?: string; url?: string }): Promise<
 export function lockFolder(dataDir: string): () => void {
   const file = `${dataDir}.lock`;
   const me = JSON.stringify({ pid: process.pid, host: hostname(), at: Date.now() });
-  const holder = (): { pid: number; host: string } | null => {
-    try { return JSON.parse(readFileSync(file, 'utf8')) as { pid: number; host: string }; } catch { return null; }
+  const holder = (f: string): { pid: number; host: string } | null => {
+    try { return JSON.parse(readFileSync(f, 'utf8')) as { pid: number; host: string }; } catch { return null; }
   };
   const alive = (h: { pid: number; host: string } | null): boolean => {
     if (!h || !Number.isInteger(h.pid)) return false;
@@ -66,22 +67,40 @@ export function lockFolder(dataDir: string): () => void {
     `The data folder ${dataDir} is in use by another server process (pid ${h?.pid ?? '?'} on ${h?.host ?? '?'}). ` +
     `Stop that one first, or give this one its own --data folder; to share one database between server processes, use a PostgreSQL server (DATABASE_URL). ` +
     `If no such process runs, remove ${file}.`);
-  try {
-    const fd = openSync(file, 'wx', 0o600);
-    writeSync(fd, me);
-    closeSync(fd);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    const h = holder();
+  // Made whole under a passing name, then linked in: a lock file is never seen empty, and only
+  // one start can create it.
+  const place = (target: string): boolean => {
+    const tmp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    writeFileSync(tmp, me, { mode: 0o600 });
+    try { linkSync(tmp, target); return true; } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') return false;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw e;
+      // a file system without links: exclusive create, with its brief empty moment
+      try { writeFileSync(target, me, { mode: 0o600, flag: 'wx' }); return true; } catch (x) {
+        if ((x as NodeJS.ErrnoException).code === 'EEXIST') return false;
+        throw x;
+      }
+    } finally { rmSync(tmp, { force: true }); }
+  };
+  if (!place(file)) {
+    const h = holder(file);
     if (alive(h)) throw busy(h);
-    // a stale lock: replace it in one step, then make sure no other start replaced it after us
-    const tmp = `${file}.${process.pid}`;
-    const fd = openSync(tmp, 'w', 0o600);
-    writeSync(fd, me);
-    closeSync(fd);
-    renameSync(tmp, file);
-    const now = holder();
-    if (JSON.stringify(now) !== JSON.stringify(JSON.parse(me))) throw busy(now);
+    // A stale lock. Starts after a crash may come together: one at a time takes it over, under a
+    // guard made the same way, so two of them can never both run on the folder.
+    const guard = `${file}.takeover`;
+    if (!place(guard)) {
+      const g = holder(guard);
+      if (alive(g)) throw busy(g);
+      rmSync(guard, { force: true }); // left by a start that crashed while taking over
+      if (!place(guard)) throw busy(holder(guard));
+    }
+    try {
+      const now = holder(file);
+      if (alive(now)) throw busy(now); // another start took it over before our guard
+      rmSync(file, { force: true });
+      if (!place(file)) throw busy(holder(file));
+    } finally { rmSync(guard, { force: true }); }
   }
   let held = true;
   const release = (): void => {

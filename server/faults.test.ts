@@ -1,7 +1,7 @@
 // The central server when the database fails under it (its sessions ended, the server stopped and
 // started again) and when a second server process wants the same embedded data folder.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -127,4 +127,41 @@ describe('an embedded data folder', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 90_000);
+  it('is taken over by one start alone when several come together after a crash', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavro-lock-'));
+    const dataDir = join(dir, 'pg');
+    const child = join(dir, 'start.ts');
+    // each waits for the word, takes the lock, says what it got and holds it until told to stop
+    writeFileSync(child, `import { lockFolder } from ${JSON.stringify(join(REPO, 'server', 'db.ts'))};
+process.stdout.write('ready\\n');
+process.stdin.once('data', () => {
+  let got = 'got';
+  try { lockFolder(process.argv[2]); } catch (e) { got = e.constructor.name; }
+  process.stdout.write(got + '\\n');
+  process.stdin.once('data', () => process.exit(0));
+});
+`);
+    const gone = spawnSync('true').pid;
+    try {
+      for (let round = 0; round < 3; round++) {
+        writeFileSync(`${dataDir}.lock`, JSON.stringify({ pid: gone, host: hostname(), at: 1 }));
+        const kids = Array.from({ length: 6 }, () => spawn(join(REPO, 'node_modules', '.bin', 'tsx'), [child, dataDir], { stdio: ['pipe', 'pipe', 'inherit'] }));
+        const lines = kids.map((k) => {
+          const said: string[] = [];
+          const waiters: (() => void)[] = [];
+          k.stdout.setEncoding('utf8').on('data', (d: string) => { said.push(...d.split('\n').filter(Boolean)); waiters.splice(0).forEach((w) => w()); });
+          return (n: number) => new Promise<string>((res) => { const ok = () => (said.length >= n ? res(said[n - 1]) : waiters.push(ok)); ok(); });
+        });
+        await Promise.all(lines.map((l) => l(1)));
+        kids.forEach((k) => k.stdin.write('go\n'));
+        const got = await Promise.all(lines.map((l) => l(2)));
+        kids.forEach((k) => k.stdin.write('stop\n'));
+        await Promise.all(kids.map((k) => new Promise((r) => k.once('exit', r))));
+        expect(got.sort()).toEqual(['DataFolderBusy', 'DataFolderBusy', 'DataFolderBusy', 'DataFolderBusy', 'DataFolderBusy', 'got']);
+        expect(existsSync(`${dataDir}.lock.takeover`)).toBe(false);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
