@@ -252,6 +252,33 @@ export function periodSpan(from: string, to: string): { from: number; to: number
 }
 const CHECKOUT_REACH_MS = 18 * 3600_000;
 
+/**
+ * One employee's punches that belong to `date`, oldest first: those of the sessions the date owns
+ * (a night's check-out the next morning included, an early arrival on the evening before), and
+ * the date's other punches that no session of a neighbouring day holds.
+ */
+export function punchesOfDay(
+  emp: EmpLike, punches: readonly Punch[], date: string, leaves: readonly Leave[] = [], s: Settings = S, now: number = Date.now(),
+): Punch[] {
+  const owner = new Map<Punch, string>();
+  for (const d of computeDays(emp, punches, addDays(date, -1), addDays(date, 1), leaves, s, now)) {
+    for (const ss of d.sessions) owner.set(ss.inP, d.date);
+  }
+  const list = punchesOf(punches, emp.id);
+  const sessions = pairSessions(list);
+  const out: Punch[] = [];
+  let k = -1;
+  for (const p of list) {
+    while (k + 1 < sessions.length && sessions[k + 1].inTs <= p.ts) k++;
+    const ss = k >= 0 ? sessions[k] : null;
+    // the same walk as the pairing: a punch after a session's check-out is that session's no more
+    const held = ss && (ss.out === null || p.ts <= ss.out) ? ss : null;
+    const d = held ? owner.get(held.inP) ?? dstr(held.inTs) : dstr(p.ts);
+    if (d === date) out.push(p);
+  }
+  return out;
+}
+
 /** Pairs one employee's punches (ascending) into sessions. */
 export function pairSessions(list: readonly Punch[]): Session[] {
   const out: Session[] = [];

@@ -12,6 +12,7 @@ import {
 import { toCSV } from './csv';
 import { NOW, TODAY, at, emp, pu, seedCompany } from './reportFixture';
 import { DB } from '../core/store';
+import { loadEmps } from '../core/settings';
 
 const dom = (markup: string): HTMLElement => { const d = document.createElement('div'); d.innerHTML = markup; return d; };
 const cells = (root: ParentNode, sel: string): string[][] =>
@@ -135,6 +136,22 @@ describe('drill-down and day dialog', () => {
     expect(m.querySelector('.prow small')!.textContent).toBe('المقر');
     await showDay('h', '2026-12-05');
     expect(document.querySelector('.modal .plist')!.textContent!.trim()).toBe('-');
+  });
+
+  it('lists a night\'s check-out of the next morning with its night, not under the next date', async () => {
+    S.shifts = [{ id: 'n', name: 'ليل', start: '22:00', end: '06:00', grace: 0 }];
+    await DB.put('employees', emp('n', 'نادر', { useShift: true, shiftId: 'n' }));
+    for (const p of [pu('n', 'in', at('2026-12-14', 22)), pu('n', 'out', at('2026-12-15', 6, 5)),
+      pu('n', 'in', at('2026-12-15', 21, 50)), pu('n', 'bs', at('2026-12-16', 2)), pu('n', 'be', at('2026-12-16', 2, 30)),
+      pu('n', 'out', at('2026-12-16', 6))]) await DB.put('punches', p);
+    await loadEmps();
+    const listed = async (d: string) => {
+      await showDay('n', d);
+      return [...document.querySelectorAll('.modal .prow b')].map((b) => b.textContent);
+    };
+    expect(await listed('2026-12-14')).toEqual(['حضور · 22:00', 'انصراف · 06:05']);
+    expect(await listed('2026-12-15')).toEqual(['حضور · 21:50', 'بدء استراحة · 02:00', 'إنهاء استراحة · 02:30', 'انصراف · 06:00']);
+    expect(await listed('2026-12-16')).toEqual([]);
   });
 });
 

@@ -8,7 +8,7 @@ import { span, t } from '../core/texts';
 import { brand } from '../core/brand';
 import { addDays, dayStart, dow, dstr, hm, parseDate, sleep, tstr, wday } from '../core/time';
 import { TYPE_LBL, isActive, type Employee, type Punch } from '../attendance/records';
-import { STATUS_CLS, STATUS_LBL, computeDays, loadLeaves, periodSpan, reqMin, summarize, useShift, type DayRecord, type Summary } from '../attendance/dayComputation';
+import { STATUS_CLS, STATUS_LBL, computeDays, loadLeaves, periodSpan, punchesOfDay, reqMin, summarize, useShift, type DayRecord, type Summary } from '../attendance/dayComputation';
 import { registerTab } from '../core/tabs';
 import { entry } from '../core/boot';
 import { exclusive } from '../core/exclusive';
@@ -168,7 +168,11 @@ export function punchRow(p: Punch): Raw {
 export async function showDay(id: string, date: string): Promise<void> {
   if (!parseDate(date)) return;
   const e = empById(id);
-  const list = (await DB.range(dayStart(date), dayStart(addDays(date, 1)))).filter((p) => p.empId === id).sort((a, b) => a.ts - b.ts);
+  // the day as the reports count it: a night's check-out the next morning is listed with its night
+  const near = periodSpan(addDays(date, -1), addDays(date, 1));
+  const mine = (await DB.range(near.from, near.to)).filter((p) => p.empId === id);
+  const list = e ? punchesOfDay(e, mine, date, await loadLeaves())
+    : mine.filter((p) => p.ts >= dayStart(date) && p.ts < dayStart(addDays(date, 1))).sort((a, b) => a.ts - b.ts);
   await DB.attachPhotos(list);
   modal(html`<h3 class="dlg-t"><bdi>${e?.name ?? ''}</bdi> · <span class="num">${date}</span></h3>
     <div class="plist">${list.length ? list.map(punchRow) : html`<p class="empty">-</p>`}</div>
