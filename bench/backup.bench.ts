@@ -53,7 +53,8 @@ async function seeded(browser: Browser, url: string): Promise<Page> {
   await page.goto(url);
   await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
   await page.evaluate(async ({ PUNCHES, SELFIE_CHARS, EMPLOYEES }) => {
-    const h = (window as unknown as { __tavro: Record<string, any> }).__tavro;
+    // the backup loads when first needed: in before anything is measured
+    const h = await (window as unknown as { __tavro: Record<string, any> }).__tavro.need('backup');
     // selfies kept for ever: the history reaches further back than the default retention, whose
     // purge 4 s after start would otherwise take some of them away mid-run
     Object.assign(h.state.S, { setupDone: true, company: 'شركة النور للتجارة', photoDays: 0 });

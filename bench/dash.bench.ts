@@ -20,7 +20,7 @@ async function main(): Promise<void> {
     const n = await layStaff(page, EMPLOYEES, DAYS);
     const times = await page.evaluate(async ({ RUNS, n }) => {
       type T = Record<string, any>;
-      const t = (window as unknown as { __tavro: T }).__tavro;
+      const t = await (window as unknown as { __tavro: T }).__tavro.need('admin');
       const { DB, state, settings, admin } = t;
       state.S.setupDone = true;
       state.S.lastBackup = Date.now();

@@ -37,7 +37,7 @@ async function main(): Promise<void> {
     await page.goto(host.url);
     await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
     const secret: string = await page.evaluate(async () => {
-      const t = (window as unknown as { __tavro: T }).__tavro;
+      const t = await (window as unknown as { __tavro: T }).__tavro.need('linking');
       Object.assign(t.state.S, { setupDone: true, lang: 'en' });
       await t.settings.saveS();
       await t.DB.put('employees', { id: 'e-1', name: 'Bench', code: '1', job: '', phone: '', salary: '', salaryType: 'monthly', descs: [], createdAt: 0 });

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
     const n = await layStaff(page, EMPLOYEES, DAYS, true);
     const r = await page.evaluate(async ({ EMPLOYEES, DAYS, RUNS, n }) => {
       type T = Record<string, any>;
-      const t = (window as unknown as { __tavro: T }).__tavro;
+      const t = await (window as unknown as { __tavro: T }).__tavro.need('reports');
       const { DB, time, state, settings, reports } = t;
       state.S.setupDone = true;
       await settings.saveS();

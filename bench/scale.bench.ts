@@ -52,7 +52,8 @@ async function size(page: Page, staff: number, days: number, selfies: boolean): 
   });
   // The dashboard as the PIN gate opens it: until on screen, and until the punctuality is in.
   const open = (runs: number, forget: boolean) => page.evaluate(async ({ runs, forget }) => {
-    const t = (window as unknown as { __tavro: Record<string, any> }).__tavro;
+    // the administration loads while the PIN is typed: in before the clock starts
+    const t = await (window as unknown as { __tavro: Record<string, any> }).__tavro.need('admin', 'punchWindow');
     const app = document.getElementById('app')!;
     const drawn: number[] = [], done: number[] = [];
     for (let r = 0; r < runs; r++) {
@@ -72,6 +73,11 @@ async function size(page: Page, staff: number, days: number, selfies: boolean): 
     return { drawn, done };
   }, { runs, forget });
   const lt = (): Promise<number> => page.evaluate(`(${LT_SINCE})()`);
+  // the read of the dashboard's days that the PIN pad starts, as a tap on "admin" starts it
+  const padRead = () => page.evaluate(async () => {
+    const t = await (window as unknown as { __tavro: Record<string, any> }).__tavro.need('admin', 'punchWindow', 'reports');
+    t.admin.warmDash();
+  });
   const out: Record<string, number> = {};
   const longest: Record<string, number> = {};
   // the start itself (the store opened, the employees loaded, the home screen drawn) is shown apart
@@ -90,10 +96,11 @@ async function size(page: Page, staff: number, days: number, selfies: boolean): 
   out['dash.first'] = median(firsts);
   out['dash.first.complete'] = median(firstDone);
 
-  // after start's idle read: the dashboard and the reports find their days held
+  // after the PIN pad's read: the dashboard and the reports find their days held
   await page.reload();
   await booted(page);
   boot.push(await lt());
+  await padRead();
   await page.waitForFunction(() => {
     const t = (window as unknown as { __tavro: Record<string, any> }).__tavro;
     const today = t.time.dstr(Date.now());
@@ -116,6 +123,7 @@ async function size(page: Page, staff: number, days: number, selfies: boolean): 
   longest.reportsAfterStart = await lt();
   await page.reload();
   await booted(page);
+  await padRead();
   await page.waitForFunction(() => {
     const t = (window as unknown as { __tavro: Record<string, any> }).__tavro;
     const today = t.time.dstr(Date.now());
@@ -132,7 +140,7 @@ async function size(page: Page, staff: number, days: number, selfies: boolean): 
   longest.dashCold = await lt();
 
   const rest = await page.evaluate(async ({ days, staff, LT_SINCE }) => {
-    const t = (window as unknown as { __tavro: Record<string, any> }).__tavro;
+    const t = await (window as unknown as { __tavro: Record<string, any> }).__tavro.need('admin', 'reports', 'punchWindow');
     const { DB, time, state, engine, reports, admin, punchWindow } = t;
     const lt = (0, eval)(`(${LT_SINCE})`) as () => Promise<number>;
     const settle = () => new Promise((res) => setTimeout(res, 30));
@@ -191,7 +199,7 @@ async function size(page: Page, staff: number, days: number, selfies: boolean): 
   // a full backup as its button makes it (selfies included, saved through the host), then its
   // restore from the file's bytes, as the file chooser gives them; one run each, they are long
   const bk = await page.evaluate(async (LT_SINCE) => {
-    const t = (window as unknown as { __tavro: Record<string, any>; __file?: Uint8Array }).__tavro;
+    const t = await (window as unknown as { __tavro: Record<string, any>; __file?: Uint8Array }).__tavro.need('backup');
     const w = window as unknown as { __file?: Uint8Array };
     const lt = (0, eval)(`(${LT_SINCE})`) as () => Promise<number>;
     const n = await t.DB.countAll('punches');

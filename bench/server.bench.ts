@@ -79,7 +79,7 @@ try {
     await page.goto(env.host.url);
     await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
     const ms = await page.evaluate(async ({ url, code, SMALL }) => {
-      const T = (globalThis as unknown as { __tavro: Record<string, any> }).__tavro;
+      const T = await (globalThis as unknown as { __tavro: Record<string, any> }).__tavro.need('server');
       const N = SMALL ? 50 : 50_000;
       const old = Array.from({ length: N }, (_, i) => ({ id: crypto.randomUUID(), empId: `e${i % 50}`, type: 'in', ts: Date.now() - (i + 10) * 60_000, bc: 1, mono: i, siteId: 's1', lat: 30, lon: 31, acc: 8, dist: 10, face: 0.3, live: true, hmac: 'x'.repeat(64), synced: Date.now() }));
       await T.DB.replaceAll('punches', old);

@@ -74,7 +74,7 @@ const listDl = (): string[] => { try { return readdirSync(env.host.downloadsDir)
 
 async function drawCard(page: Page): Promise<void> {
   // the settings tab draws these inside its backup card; drawn alone here
-  await page.evaluate(() => { const h = (window as unknown as Tav).__tavro; h.shell.render(h.backup.backupActions()); });
+  await page.evaluate(async () => { const h = await (window as unknown as Tav).__tavro.need('backup'); h.shell.render(h.backup.backupActions()); });
 }
 
 /** Runs a backup button and gives the file it saved. */
@@ -211,7 +211,7 @@ describe('backup files', () => {
   it('opens a file of many punches in the worker exactly as the page itself reads it, in order', async () => {
     const { page } = await fresh();
     const got = await page.evaluate(async () => {
-      const h = (window as unknown as Tav).__tavro;
+      const h = await (window as unknown as Tav).__tavro.need('backup');
       // more than two of the worker's slices, with a selfie on every thousandth
       const punches = Array.from({ length: 9_001 }, (_, i) => ({ id: `p${String(i).padStart(5, '0')}`, empId: `e${i % 7}`, type: i % 2 ? 'out' : 'in',
         ts: 1_766_300_000_000 + i * 60_000, ...(i % 1000 ? {} : { photo: 'data:image/jpeg;base64,AAAA' + i }) }));

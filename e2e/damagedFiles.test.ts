@@ -41,7 +41,7 @@ async function company(page: Page, name: string): Promise<void> {
 /** This page's own backup with its body edited and the checksum computed again, written to a file. */
 async function edited(page: Page, name: string, change: (body: any) => void): Promise<string> {
   const text: string = await page.evaluate(async () => {
-    const h = (globalThis as unknown as { __tavro: T }).__tavro;
+    const h = await (globalThis as unknown as { __tavro: T }).__tavro.need('backup');
     const f = await h.backup.writeBackup(true, false);
     return new TextDecoder().decode(f.bytes);
   });
@@ -55,7 +55,7 @@ async function edited(page: Page, name: string, change: (body: any) => void): Pr
 }
 
 async function pickRestore(page: Page, file: string): Promise<void> {
-  await page.evaluate(() => { const h = (globalThis as unknown as { __tavro: T }).__tavro; h.shell.render(h.backup.backupActions()); });
+  await page.evaluate(async () => { const h = await (globalThis as unknown as { __tavro: T }).__tavro.need('backup'); h.shell.render(h.backup.backupActions()); });
   const [fc] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-a="bk-imp"]')]);
   await fc.setFiles(file);
 }
@@ -71,7 +71,7 @@ async function drawsAll(page: Page): Promise<void> {
   await page.waitForSelector('.emp-list .emp-row');
   for (const tab of ['dash', 'emps', 'settings']) {
     await page.evaluate(async (tab) => {
-      const h = (globalThis as unknown as { __tavro: T }).__tavro;
+      const h = await (globalThis as unknown as { __tavro: T }).__tavro.need('admin');
       h.shell.setAdminMode(true);
       await h.admin.goAdmin(tab);
     }, tab);
@@ -147,7 +147,7 @@ describe('the settings tab shows what is stored', () => {
     const { page } = await env.open();
     await station(page, { lang: 'en', pin: PIN, settings: { threshold: th } });
     const open = () => page.evaluate(async () => {
-      const h = (globalThis as unknown as { __tavro: T }).__tavro;
+      const h = await (globalThis as unknown as { __tavro: T }).__tavro.need('admin');
       h.shell.setAdminMode(true);
       await h.admin.goAdmin('settings');
     });
@@ -183,7 +183,7 @@ describe('the station mode button', () => {
     });
     await station(page, { lang: 'en', pin: PIN, employees: [employee('e1', 'Sara', { descs: [desc] })] });
     await page.evaluate(async () => {
-      const h = (globalThis as unknown as { __tavro: T }).__tavro;
+      const h = await (globalThis as unknown as { __tavro: T }).__tavro.need('admin');
       h.shell.setAdminMode(true);
       await h.admin.goAdmin('settings');
     });
@@ -195,6 +195,6 @@ describe('the station mode button', () => {
     await page.waitForTimeout(1500);
     expect(await page.evaluate(() => (globalThis as unknown as { __cams: number }).__cams)).toBe(1);
     expect(await page.locator('.kiosk').count()).toBe(1);
-    expect(await page.evaluate(() => (globalThis as unknown as { __tavro: T }).__tavro.kiosk.kioskRunning())).toBe(true);
+    expect(await page.evaluate(async () => (await (globalThis as unknown as { __tavro: T }).__tavro.need('kiosk')).kiosk.kioskRunning())).toBe(true);
   });
 });

@@ -20,7 +20,7 @@ const NOW = new Date('2026-12-21T09:00:00Z');
 async function openAt(e: Env, opts: { lang?: 'ar' | 'en'; viewport?: { width: number; height: number } } = {}): Promise<Page> {
   const { page } = await e.open({ at: NOW, context: { viewport: opts.viewport ?? { width: 360, height: 740 } } });
   await page.evaluate(async (lang) => {
-    const t = (window as unknown as Tav).__tavro;
+    const t = await (window as unknown as Tav).__tavro.need('admin');
     const S = t.state.S;
     Object.assign(S, { setupDone: true, lang, company: 'شركة النور', lastBackup: Date.now() - 86_400_000 });
     await t.settings.saveS();

@@ -30,7 +30,7 @@ afterAll(async () => {
 
 async function openSettings(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const t = (globalThis as unknown as { __tavro: T }).__tavro;
+    const t = await (globalThis as unknown as { __tavro: T }).__tavro.need('admin');
     t.shell.setAdminMode(true);
     await t.admin.goAdmin('settings');
   });

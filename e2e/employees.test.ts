@@ -14,7 +14,7 @@ beforeAll(async () => {
   env = await setup(hostOpts(), cameraArgs(video.file));
   ({ page } = await env.open());
   await seedStation(page, { lang: 'en' });
-  await page.evaluate(() => (window as any).__tavro.admin.goAdmin('emps'));
+  await page.evaluate(async () => (await (window as any).__tavro.need('admin')).admin.goAdmin('emps'));
 }, 180_000);
 afterAll(async () => { await env?.close(); removeVideo(video); });
 
@@ -23,7 +23,7 @@ async function addEmployee(name: string): Promise<string> {
   await page.fill('#e-name', name);
   await page.click('[data-a="emp-save"]');
   await page.waitForSelector('[data-a="enroll"]');
-  return page.evaluate(() => (window as any).__tavro.employees.formRecord().id);
+  return page.evaluate(async () => (await (window as any).__tavro.need('employees')).employees.formRecord().id);
 }
 
 async function agreeAndCapture(): Promise<void> {
@@ -57,7 +57,7 @@ describe('enrolment from the fake camera', () => {
     for (const d of e.descs) expect(d).toHaveLength(128);
     expect(e.photo).toMatch(/^data:image\//);
     expect(e.consent).toEqual({ ts: expect.any(Number), ver: expect.stringMatching(/^[0-9a-f]{8}$/), lang: 'en' });
-    expect(e.consent.ver).toBe(await page.evaluate(() => (window as any).__tavro.employees.policyVer()));
+    expect(e.consent.ver).toBe(await page.evaluate(async () => (await (window as any).__tavro.need('employees')).employees.policyVer()));
     const trail = (await auditNames(page)).filter((x) => x.a !== 'face_fail');
     expect(trail).toEqual([
       { a: 'emp_save', d: { id: ids.amal, name: 'Amal' } },
@@ -78,7 +78,7 @@ describe('enrolment from the fake camera', () => {
     expect((await auditNames(page)).filter((x) => x.a === 'enroll')).toHaveLength(1);
 
     // suspend Amal through her form
-    await page.evaluate((id) => (window as any).__tavro.employees.goEmpForm(id), ids.amal);
+    await page.evaluate(async (id) => (await (window as any).__tavro.need('employees')).employees.goEmpForm(id), ids.amal);
     await page.click('.sw-row:has(#e-active) .sw span');
     expect(await page.isChecked('#e-active')).toBe(false);
     await page.click('[data-a="emp-save"]');

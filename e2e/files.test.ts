@@ -52,7 +52,7 @@ async function seed(page: Page, lang: 'ar' | 'en'): Promise<void> {
   await page.reload();
   await booted(page);
   // the settings tab places this card; drawn alone here
-  await page.evaluate(() => { const h = (window as unknown as Tav).__tavro; h.shell.render(h.employees.privacyCard()); });
+  await page.evaluate(async () => { const h = await (window as unknown as Tav).__tavro.need('employees'); h.shell.render(h.employees.privacyCard()); });
 }
 
 /** The register the page should write, computed here from the seeded records. */
@@ -140,19 +140,19 @@ describe('through the host', () => {
     const { page } = await env.open();
     const bytes = randomBytes(3 * 8192 + 1001);
     const before = listDl();
-    const ok = await page.evaluate((b64) => {
+    const ok = await page.evaluate(async (b64) => {
       const bin = atob(b64);
       const u = new Uint8Array(bin.length);
       for (let i = 0; i < bin.length; i++) u[i] = bin.charCodeAt(i);
-      return (window as unknown as Tav).__tavro.files.saveShareBytes('payroll_2026-03-01_2026-03-31.xlsx', 'application/octet-stream', u);
+      return (await (window as unknown as Tav).__tavro.need('files')).files.saveShareBytes('payroll_2026-03-01_2026-03-31.xlsx', 'application/octet-stream', u);
     }, bytes.toString('base64'));
     expect(ok).toBe(true);
     const file = newest(env.host.downloadsDir, before);
     expect(file.endsWith('payroll_2026-03-01_2026-03-31.xlsx')).toBe(true);
     expect(readFileSync(file).equals(bytes)).toBe(true);
 
-    await page.evaluate(() => {
-      const f = (window as unknown as Tav).__tavro.files;
+    await page.evaluate(async () => {
+      const f = (await (window as unknown as Tav).__tavro.need('files')).files;
       f.printPage('report_2026-03-01_2026-03-31', '<!doctype html><html><body><h1>تقرير</h1></body></html>');
       f.openLink('https://wa.me/201000000000?text=hi');
     });
@@ -169,8 +169,8 @@ describe('files coming in', () => {
     const pick = async (fn: 'pickFile' | 'pickFileBuf', buffer: Buffer) => {
       const [fc] = await Promise.all([
         page.waitForEvent('filechooser'),
-        page.evaluate((fn) => {
-          const p = (window as unknown as Tav).__tavro.files[fn]();
+        page.evaluate(async (fn) => {
+          const p = (await (window as unknown as Tav).__tavro.need('files')).files[fn]();
           (window as unknown as { __picked: Promise<unknown> }).__picked = p.then((v: unknown) => (v instanceof Uint8Array ? [...v] : v));
         }, fn),
       ]);
@@ -183,7 +183,7 @@ describe('files coming in', () => {
     expect(await pick('pickFileBuf', bin)).toEqual([...bin]);
     const [fc] = await Promise.all([
       page.waitForEvent('filechooser'),
-      page.evaluate(() => { (window as unknown as { __picked: Promise<unknown> }).__picked = (window as unknown as Tav).__tavro.files.pickFile(); }),
+      page.evaluate(async () => { (window as unknown as { __picked: Promise<unknown> }).__picked = (await (window as unknown as Tav).__tavro.need('files')).files.pickFile(); }),
     ]);
     await fc.setFiles([]);
     expect(await page.evaluate(() => (window as unknown as { __picked: Promise<unknown> }).__picked)).toBeUndefined();
@@ -221,7 +221,7 @@ describe('without the bridge', () => {
     const { ctx, page } = await plainPage();
     try {
       await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(env.host.url).origin });
-      await page.evaluate(() => (window as unknown as Tav).__tavro.files.shareOrCopy('حضور اليوم: 3\nAli 09:02'));
+      await page.evaluate(async () => (await (window as unknown as Tav).__tavro.need('files')).files.shareOrCopy('حضور اليوم: 3\nAli 09:02'));
       await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('حضور اليوم: 3\nAli 09:02');
       await waitToast(page, 'النص اتنسخ. الصقه في واتساب أو أي تطبيق');
     } finally { await ctx.close(); }

@@ -220,7 +220,7 @@ describe('methods', () => {
 
   it('the page saves a file through the host with its own file operation', async () => {
     const { page } = await env.open();
-    const saved = await page.evaluate(() => (window as unknown as { __tavro: { files: { saveShare(n: string, m: string, t: string): Promise<boolean> } } }).__tavro.files.saveShare('attendance_2026-01-01_2026-01-31.csv', 'text/csv', '\ufeffاسم,كود'));
+    const saved = await page.evaluate(async () => (await (window as unknown as { __tavro: { need(n: string): Promise<{ files: { saveShare(n: string, m: string, t: string): Promise<boolean> } }> } }).__tavro.need('files')).files.saveShare('attendance_2026-01-01_2026-01-31.csv', 'text/csv', '\ufeffاسم,كود'));
     expect(saved).toBe(true);
     expect(readFileSync(join(env.host.downloadsDir, 'attendance_2026-01-01_2026-01-31.csv'), 'utf8')).toBe('\ufeffاسم,كود');
   });

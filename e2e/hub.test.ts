@@ -14,9 +14,11 @@ import { booted, employee, station } from './punchStation';
 import { startHost, type RunningHost } from '../host/server';
 
 type T = Record<string, any>;
-// the test's handle on a page's program, defined in each page by an init script
+// the test's handle on a page's program, defined in each page by an init script; `tvAll` also
+// loads the parts of it that load when first needed
 declare const tv: () => T;
-const TV = { content: 'globalThis.tv = () => globalThis.__tavro;' };
+declare const tvAll: () => Promise<T>;
+const TV = { content: "globalThis.tv = () => globalThis.__tavro; globalThis.tvAll = () => globalThis.__tavro.need('linking', 'days');" };
 const DESC = Array.from({ length: 128 }, (_, i) => Math.sin(i) / 4);
 const dist = process.env.E2E_DIST ? { distDir: process.env.E2E_DIST } : {};
 
@@ -27,7 +29,7 @@ let phone: BrowserContext | undefined;
 let m: Page, ph: Page;
 
 const toast = (p: Page) => p.locator('#toast').textContent();
-const drawHubCard = (p: Page) => p.evaluate(async () => { const t = tv(); t.shell.render(await t.linking.cardsAt('settings.hub')); });
+const drawHubCard = (p: Page) => p.evaluate(async () => { const t = await tvAll(); t.shell.render(await t.linking.cardsAt('settings.hub')); });
 const managerPunches = () => m.evaluate(() => tv().DB.all('punches'));
 const audits = (a: string) => m.evaluate((a) => tv().DB.all('audit').then((l: T[]) => l.filter((x) => x.a === a).map((x) => x.d)), a);
 
@@ -49,7 +51,7 @@ async function openPhone(profile: string, extra: string[] = []): Promise<Page> {
 
 /** Sends from the phone until the record is marked delivered (another send may be running). */
 const sent = (id: string, store = 'punches') => expect.poll(() => ph.evaluate(async ([id, store]) => {
-  const t = tv();
+  const t = await tvAll();
   if (!(await t.DB.get(store, id))?.hubSynced) await t.linking.link.hubSync(true);
   return !!(await t.DB.get(store, id))?.hubSynced;
 }, [id, store]), { timeout: 30_000 }).toBe(true);
@@ -93,10 +95,10 @@ const linked = (): Promise<{ id: string }> => (pairing ??= pairPhone());
 
 async function pairPhone(): Promise<{ id: string }> {
     // the phone is set up from the manager's pack
-    const pack = await m.evaluate(async () => JSON.stringify(await tv().linking.pack.buildPack(tv().state.EMPS[0], tv().state.S)));
+    const pack = await m.evaluate(async () => JSON.stringify(await (await tvAll()).linking.pack.buildPack(tv().state.EMPS[0], tv().state.S)));
     const profile = join(tmp, 'phone-profile');
     ph = await openPhone(profile);
-    expect(await ph.evaluate((text) => tv().linking.phone.importPack(text), pack)).toBe(true);
+    expect(await ph.evaluate(async (text) => (await tvAll()).linking.phone.importPack(text), pack)).toBe(true);
     await ph.waitForSelector('.hub-emp [data-a="hub-scan"]');
 
     // reception on; the QR dialog
@@ -177,9 +179,9 @@ describe('the hub between a manager station and an employee phone', () => {
     await linked();
     await drawHubCard(m);
     await m.click('[data-a="hub-stop"]');
-    await expect.poll(() => m.evaluate(() => tv().linking.recv.hubInfo().running)).toBe(false);
+    await expect.poll(() => m.evaluate(async () => (await tvAll()).linking.recv.hubInfo().running)).toBe(false);
     await ph.evaluate(async () => {
-      const t = tv();
+      const t = await tvAll();
       const e = t.state.EMPS[0];
       const base = Date.now() - 3 * 3600_000;
       for (let i = 0; i < 250; i++) {
@@ -189,12 +191,12 @@ describe('the hub between a manager station and an employee phone', () => {
       }
       await t.linking.link.hubSync(true);
     });
-    expect(await ph.evaluate(() => tv().linking.link.unsentPunches(300).then((l: T[]) => l.length))).toBe(250);
+    expect(await ph.evaluate(async () => (await tvAll()).linking.link.unsentPunches(300).then((l: T[]) => l.length))).toBe(250);
     await drawHubCard(m);
     await m.click('[data-a="hub-start"]');
-    await expect.poll(() => m.evaluate(() => tv().linking.recv.hubInfo().running)).toBe(true);
+    await expect.poll(() => m.evaluate(async () => (await tvAll()).linking.recv.hubInfo().running)).toBe(true);
     await ph.evaluate(async () => {
-      const t = tv();
+      const t = await tvAll();
       // the 15-second check may take one of these sends; each send still takes the oldest 100
       for (let i = 0; i < 600 && (await t.linking.link.unsentPunches()).length; i++) {
         if (!(await t.linking.link.hubSync(true)).ok) await new Promise((r) => setTimeout(r, 100));
@@ -222,7 +224,7 @@ describe('the hub between a manager station and an employee phone', () => {
     expect(req).toMatchObject({ kind: 'perm', from: today, to: today, note: 'Doctor', hubDev: expect.any(String) });
     expect(req.hmac).toBe(await m.evaluate(async (r) => tv().keys.hmac(await tv().keys.empKey(tv().state.S.secret, r.empId), tv().keys.reqMsg(r)), req));
 
-    await m.evaluate(() => tv().admin.goAdmin('dash'));
+    await m.evaluate(async () => (await tv().need('admin')).admin.goAdmin('dash'));
     await m.waitForSelector(`.rq-card [data-a="rq-ok"][data-id="${req.id}"]`);
     expect(await m.locator('.rq-card h2').textContent()).toBe('Leave and permission requests (1)');
     await m.click(`[data-a="rq-ok"][data-id="${req.id}"]`);
@@ -230,31 +232,31 @@ describe('the hub between a manager station and an employee phone', () => {
     // judged at noon of that day with no weekend, whatever the real day and hour: without the
     // request the day is absent, so the approval is what keeps it from being one
     const days = await m.evaluate(async (d) => {
-      const t = tv();
+      const t = await tvAll();
       const s = { ...t.state.S, weekend: [] };
       const noon = t.time.localTs(d, '12:00');
-      const of = (leaves: T[]) => t.engine.computeDays(t.state.EMPS[0], [], d, d, leaves, s, noon).map((x: T) => x.status);
-      return { without: of([]), with: of(await t.engine.loadLeaves()) };
+      const of = (leaves: T[]) => t.days.computeDays(t.state.EMPS[0], [], d, d, leaves, s, noon).map((x: T) => x.status);
+      return { without: of([]), with: of(await t.days.loadLeaves()) };
     }, today);
     expect(days.without).toEqual(['absent']);
     expect(days.with).not.toContain('absent');
 
     // a second request, rejected, does not count
     const next = await ph.evaluate(async () => {
-      const t = tv();
+      const t = await tvAll();
       const r = await t.linking.requests.makeRequest('leave', '2030-01-07', '2030-01-07', '');
       return r.rec.id;
     });
     await sent(next, 'leaves');
-    await m.evaluate(() => tv().admin.goAdmin('dash'));
+    await m.evaluate(async () => (await tv().need('admin')).admin.goAdmin('dash'));
     await expect.poll(() => m.locator(`[data-a="rq-no"][data-id="${next}"]`).count(), { timeout: 30_000 }).toBe(1);
     await m.click(`[data-a="rq-no"][data-id="${next}"]`);
     await expect.poll(() => m.evaluate((id) => tv().DB.get('leaves', id).then((l: T) => l.status), next)).toBe('rejected');
-    expect(await m.evaluate(async () => (await tv().engine.loadLeaves()).map((l: T) => l.id))).toEqual([req.id]);
+    expect(await m.evaluate(async () => (await (await tvAll()).days.loadLeaves()).map((l: T) => l.id))).toEqual([req.id]);
 
     // the phone's next send brings the decisions
     await expect.poll(() => ph.evaluate(async (id) => {
-      const t = tv();
+      const t = await tvAll();
       await t.linking.link.hubSync(true);
       return (await t.DB.get('leaves', id)).status;
     }, next), { timeout: 30_000 }).toBe('rejected');
@@ -265,7 +267,7 @@ describe('the hub between a manager station and an employee phone', () => {
 
   it('revoking the phone makes its next send unlink it', async () => {
     const { id } = await linked();
-    await m.evaluate(() => tv().admin.goAdmin('dash'));
+    await m.evaluate(async () => (await tv().need('admin')).admin.goAdmin('dash'));
     await drawHubCard(m);
     await m.click(`[data-a="hub-rev"][data-id="${id}"]`);
     await m.click('.ask [data-k="yes"]');

@@ -130,7 +130,7 @@ describe('the kiosk terminal', () => {
     await page.waitForFunction(() => (globalThis as unknown as { __streams: unknown[] }).__streams.length > 0);
     await page.click('[data-a="k-exit"]');
     await press(page, [...PIN, 'ok']);
-    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __tavro: T }).__tavro.kiosk.kioskRunning()), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => page.evaluate(async () => (await (globalThis as unknown as { __tavro: T }).__tavro.need('kiosk')).kiosk.kioskRunning()), { timeout: 10_000 }).toBe(false);
     await expect.poll(() => allReleased(page), { timeout: 30_000 }).toBe(true);
     // the exit ends on the dashboard, drawn after the save
     await page.waitForSelector('#page[data-tab="dash"]');

@@ -285,7 +285,7 @@ describe('the demo in the chosen language', () => {
       expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['en', 'ltr']);
       expect(await foreign(page, 'en')).toEqual([]);
       // today's punches are there: the dashboard counts two present
-      const present = await page.evaluate(async () => (await (window as unknown as Tav).__tavro.admin.dashData()).present);
+      const present = await page.evaluate(async () => (await (await (window as unknown as Tav).__tavro.need('admin')).admin.dashData()).present);
       expect(present).toBe(2);
     } finally {
       await ctx.close();
@@ -298,7 +298,7 @@ describe('results that say what happened', () => {
     const { ctx, page } = await env.open({ at: NOW, context: { permissions: ['clipboard-read', 'clipboard-write'] } });
     try {
       await seeded(page, { lang: 'en', company: 'Nile Bakery' }, [employee('e1', 'Omar Farouk')]);
-      await page.evaluate(() => (window as unknown as Tav).__tavro.admin.goAdmin('reports'));
+      await page.evaluate(async () => (await (window as unknown as Tav).__tavro.need('admin')).admin.goAdmin('reports'));
       await page.waitForSelector('[data-a="r-csv"]');
       await page.click('[data-a="r-csv"]');
       await page.waitForSelector('#toast.on [data-a="open-folder"]');
@@ -325,7 +325,7 @@ describe('the settings tab', () => {
     const { ctx, page } = await env.open({ at: NOW });
     try {
       await seeded(page, { lang: 'ar', company: 'مخبز النيل' });
-      await page.evaluate(() => (window as unknown as Tav).__tavro.admin.goAdmin('settings'));
+      await page.evaluate(async () => (await (window as unknown as Tav).__tavro.need('admin')).admin.goAdmin('settings'));
       await page.waitForSelector('#s-co');
       expect(await page.locator('.card.dirty').count()).toBe(0);
       await page.fill('#s-co', 'مخبز النيل الجديد');
@@ -360,7 +360,7 @@ describe('mixed directions', () => {
         .toEqual(['no', 'notranslate']);
       await seeded(page, { lang: 'ar', company: 'مخبز النيل' }, [employee('e1', 'Omar Farouk', { job: 'Cashier' }), employee('e2', 'منى سعيد')]);
       for (const [where, go] of [['home', null], ['employees', 'emps']] as const) {
-        if (go) await page.evaluate((tab) => (window as unknown as Tav).__tavro.admin.goAdmin(tab), go);
+        if (go) await page.evaluate(async (tab) => (await (window as unknown as Tav).__tavro.need('admin')).admin.goAdmin(tab), go);
         const row = page.locator(go ? '.emp-list [data-a="emp-edit"], [data-a="emp-edit"]' : '[data-a="pick"]').filter({ hasText: 'Omar Farouk' }).first();
         await row.waitFor();
         const gap = await row.evaluate((r) => {

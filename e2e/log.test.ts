@@ -17,7 +17,7 @@ const NOW = new Date('2026-12-21T09:00:00Z');
 async function openLog(lang: 'ar' | 'en'): Promise<Page> {
   const { page } = await env.open({ at: NOW });
   await page.evaluate(async (lang) => {
-    const h = (window as unknown as Tav).__tavro;
+    const h = await (window as unknown as Tav).__tavro.need('admin');
     Object.assign(h.state.S, { setupDone: true, lang, company: 'شركة النور', sites: [{ id: 's1', name: 'المقر الرئيسي', lat: 30.0444, lon: 31.2357, radius: 100 }] });
     await h.settings.saveS();
     h.settings.applyTheme();

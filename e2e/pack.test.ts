@@ -37,7 +37,7 @@ describe('employee pack and punch log', () => {
   it('makes a phone of a fresh install, and its log comes back to the station verified', async () => {
     const { page: st } = await env.open();
     await station(st, { lang: 'en', pin: '1234', employees: [employee('e-1', 'Mona Samy', { code: '7', descs: [DESC, DESC, DESC] })] });
-    await st.evaluate(() => (globalThis as unknown as { __tavro: T }).__tavro.employees.goEmpForm('e-1'));
+    await st.evaluate(async () => (await (globalThis as unknown as { __tavro: T }).__tavro.need('employees')).employees.goEmpForm('e-1'));
     let seen = downloads();
     await st.click('[data-a="emp-pack"]');
     await expect.poll(() => downloads().filter((n) => n.startsWith('pack-7')).length, { timeout: 20_000 }).toBe(1);
@@ -88,7 +88,7 @@ describe('employee pack and punch log', () => {
     // a phone set up by another station (another secret) for an employee of the same id
     const { page: other } = await env.open();
     const foreign = await other.evaluate(async (desc) => {
-      const t = (globalThis as unknown as { __tavro: T }).__tavro;
+      const t = await (globalThis as unknown as { __tavro: T }).__tavro.need('linking');
       const pack = await t.linking.pack.buildPack({ id: 'e-1', name: 'Mona', code: '7', descs: [desc] }, t.state.S);
       await t.linking.pack.applyPack(JSON.stringify(pack));
       await t.settings.loadEmps();

@@ -24,7 +24,7 @@ const clearFiles = (): void => { for (const d of [downloads(), printed()]) rmSyn
 async function openAt(lang: 'ar' | 'en'): Promise<Page> {
   const { page } = await env.open({ at: NOW });
   await page.evaluate(async (lang) => {
-    const t = (window as unknown as Tav).__tavro;
+    const t = await (window as unknown as Tav).__tavro.need('admin', 'reports');
     const S = t.state.S;
     Object.assign(S, { setupDone: true, lang, company: 'شركة النور', lastBackup: Date.now(), sites: [{ id: 'site1', name: 'المقر الرئيسي', lat: 30, lon: 31, radius: 100 }] });
     await t.settings.saveS();
@@ -155,7 +155,7 @@ describe('the last night of a period', () => {
     clearFiles();
     const page = await openAt('ar');
     await page.evaluate(async () => {
-      const t = (window as unknown as Tav).__tavro;
+      const t = await (window as unknown as Tav).__tavro.need('admin');
       const at = (date: string, h: number) => t.time.dayStart(date) + h * 3600_000;
       await t.DB.put('employees', { id: 'n', name: 'نادر الليل', code: 'N', job: '', phone: '', shiftId: 'default', useShift: false, reqHours: 8, siteIds: [], salary: 50, salaryType: 'hourly', createdAt: 0, descs: [] });
       // the night of the period's last day ends the next morning
@@ -271,7 +271,7 @@ describe('files and pages handed to the host', () => {
     await page.waitForSelector('#page[data-tab="reports"]');
     // the payroll card as the settings tab draws it
     await page.evaluate(async () => {
-      const t = (window as unknown as Tav).__tavro;
+      const t = await (window as unknown as Tav).__tavro.need('reports');
       document.getElementById('page')!.innerHTML = String(t.reports.payrollCard());
     });
     await shot(page, 'payroll-card-en');

@@ -70,7 +70,7 @@ describe('a new company, end to end', () => {
     await page.click('[data-a="emp-save"]');
     await waitToast(page, 'تم الحفظ');
     await page.waitForSelector('[data-a="enroll"]');
-    const id: string = await page.evaluate(() => (window as unknown as Tav).__tavro.employees.formRecord().id);
+    const id: string = await page.evaluate(async () => (await (window as unknown as Tav).__tavro.need('employees')).employees.formRecord().id);
 
     // consent, then the five-step capture
     await page.click('[data-a="enroll"]');

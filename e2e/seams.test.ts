@@ -187,7 +187,7 @@ describe('a full store', () => {
       const filled = await fill();
       expect(filled).toBeGreaterThan(4);
 
-      await page.evaluate(() => (globalThis as unknown as { __tavro: Record<string, any> }).__tavro.admin.goAdmin('emps'));
+      await page.evaluate(async () => (await (globalThis as unknown as { __tavro: Record<string, any> }).__tavro.need('admin')).admin.goAdmin('emps'));
       await page.click('[data-a="emp-add"]');
       await page.fill('#e-name', 'Nour Samir');
       await page.fill('#e-phone', '0100 200');

@@ -40,7 +40,7 @@ describe('--link on the host', () => {
 
     // the card, as the settings tab draws it, and its unlink
     const card = await page.evaluate(async () => {
-      const T = (globalThis as unknown as { __tavro: Record<string, any> }).__tavro;
+      const T = await (globalThis as unknown as { __tavro: Record<string, any> }).__tavro.need('server');
       return String(await T.server.serverCard());
     });
     expect(card).toContain('Central server');

@@ -52,7 +52,7 @@ async function tick(page: Page, n: number): Promise<void> {
 
 async function openSettings(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const t = (globalThis as unknown as { __tavro: T }).__tavro;
+    const t = await (globalThis as unknown as { __tavro: T }).__tavro.need('admin');
     await t.settings.loadEmps();
     t.shell.setAdminMode(true);
     await t.admin.goAdmin('settings');
@@ -443,7 +443,7 @@ describe('photo retention', () => {
     await booted(page);
     await station(page, { lang: 'en', pin: PIN, employees: [employee('e1', 'Amal')], settings: { lastBackup: Date.now() } });
     await page.evaluate(async () => {
-      const t = (globalThis as unknown as { __tavro: T }).__tavro;
+      const t = await (globalThis as unknown as { __tavro: T }).__tavro.need('admin');
       t.shell.setAdminMode(true);
       await t.admin.goAdmin('dash');
     });
@@ -475,7 +475,7 @@ describe('photo retention', () => {
     await station(page, { lang: 'ar', pin: PIN, employees: [employee('e1', 'Amal')], settings: { lastBackup: Date.now() - 8 * DAY } });
     await expect.poll(asked).toBeGreaterThanOrEqual(1);
     await page.evaluate(async () => {
-      const t = (globalThis as unknown as { __tavro: T }).__tavro;
+      const t = await (globalThis as unknown as { __tavro: T }).__tavro.need('admin');
       t.shell.setAdminMode(true);
       await t.admin.goAdmin('dash');
     });
@@ -491,7 +491,7 @@ describe('photo retention', () => {
     await shot(page, 'settings-storage-ar');
     // a backup within 7 days quiets the banner
     await page.evaluate(async () => {
-      const t = (globalThis as unknown as { __tavro: T }).__tavro;
+      const t = await (globalThis as unknown as { __tavro: T }).__tavro.need('admin');
       t.state.S.lastBackup = Date.now() - 86_400_000;
       await t.admin.goAdmin('dash');
     });

@@ -40,7 +40,7 @@ describe('desktop setup', () => {
   it('keeps an existing site instead of adding "PC"', async () => {
     const { page } = await env.open();
     await page.evaluate(async () => {
-      const t = (window as unknown as Tav).__tavro;
+      const t = await (window as unknown as Tav).__tavro.need('admin');
       t.state.S.sites = [{ id: 's1', name: 'Branch', lat: 1, lon: 2, radius: 50 }];
       t.admin.SU.step = 3;
       await t.admin.goSetup();

@@ -193,7 +193,7 @@ describe('phone setup', () => {
       expect([s.sites.length, s.sites[0].name, s.sites[0].radius]).toEqual([1, wantName, wantRadius]);
       // back to the site step for the next case; the fix taken above is still held
       await page.evaluate(async () => {
-        const t = (window as unknown as Tav).__tavro;
+        const t = await (window as unknown as Tav).__tavro.need('admin');
         t.state.S.sites = [];
         t.state.S.setupDone = false;
         t.admin.SU.step = 3;

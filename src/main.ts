@@ -1,10 +1,12 @@
 // Load order: styles, the action table, host hooks, periodic tasks, then start-up.
+// The page's own script carries the station home and what its first tap needs; every other area
+// loads when it is first needed (see `lazy`), through the action table, the entries and the hooks.
 import './core/fonts.css';
 import './style.css';
-import { installClicks, hostBack } from './core/shell';
+import { A, installClicks, hostBack } from './core/shell';
 import * as bridge from './platform/bridge';
-import { installHooks, onHook } from './platform/bridge';
-import { boot, entry, setBridge, startPeriodic } from './core/boot';
+import { call, installHooks, offers, onHook } from './platform/bridge';
+import { boot, entry, quietly, setBridge, startPeriodic } from './core/boot';
 import { edition } from './core/brand';
 import * as state from './core/state';
 import * as shell from './core/shell';
@@ -12,29 +14,36 @@ import * as settings from './core/settings';
 import * as keys from './core/keys';
 import * as time from './core/time';
 import { DB, audit } from './core/store';
-import { expose } from './core/debug';
-// The voice player and the low-light hint are small; the face library itself loads on first capture.
-import './face/voice';
+import { expose, exposeLazy } from './core/debug';
+import { lazyActions, loadFailed, thenRun, type Lazy } from './core/lazy';
+import { cardsAt } from './core/cards';
+import {
+  LAZY_ACTIONS, adminArea, backupArea, daysArea, desktopArea, kioskArea, linkingArea, pinArea, punchArea, retentionArea, setupArea, syncArea,
+} from './areas';
+// The low-light hint is small; the face library itself loads on first capture.
 import { installDarkHint } from './face/darkHint';
-import * as employees from './admin/employees';
-import * as consent from './admin/consent';
-import * as fileOutput from './reports/fileOutput';
-import * as csv from './reports/csv';
 import { savePunch, empState, allowedActions, bootInfo } from './attendance/punches';
-import { computeDays, summarize, loadLeaves } from './attendance/dayComputation';
 import { getLocation, geoCheck, dist } from './location';
 import { goHome, goEmp, wrapGoEmp, employeePhoneWrap } from './punch/home';
-import { doPunch } from './punch/punchFlow';
-import { showPin } from './punch/pinGate';
-import { goSetup, SU } from './admin/setup';
-import { installDemo, demoPunches } from './admin/demo';
-import { goAdmin, TABS } from './admin/adminShell';
-import { tDash, dashTick, dashData, warmDash } from './admin/dashboard';
-import { forgetPunches, holds, punchesIn } from './attendance/punchWindow';
+import './admin/guide';
+import { holdProgram } from './core/oneWindow';
+import { keepOffline, sayIfHostGone, takeUpdate } from './platform/offline';
+import { installA11y } from './core/a11y';
 
 const ed = edition();
 state.setPLATFORM(ed);
 if (ed === 'w') document.documentElement.classList.add('pw');
+
+for (const [area, names] of LAZY_ACTIONS) lazyActions(names, area);
+
+// The PIN pad leads to the administration: it loads, and the dashboard's punches are read, while
+// the PIN is typed.
+const openPad = A.admin;
+A.admin = async (el, ev) => {
+  const r = await openPad(el, ev);
+  quietly(() => adminArea().then((m) => m.dashboard.warmDash()));
+  return r;
+};
 
 // core starts the host through the bridge it is handed, never importing platform/
 setBridge(bridge);
@@ -42,14 +51,52 @@ installClicks();
 installHooks();
 installDarkHint();
 onHook('__back', () => hostBack());
+// A hook that arrives before its area has loaded waits for it; the area then takes the hook over.
+onHook('__hubWake', () => thenRun(linkingArea, (m) => m.recv.hubWake()));
+onHook('__autoBackup', () => thenRun(backupArea, (m) => m.autoBackup()));
+onHook('__closeRequest', () => thenRun(kioskArea, (m) => m.closeRequest()));
 startPeriodic();
 
+// Background work asks for its area only when it has something to do; once the area is in, the
+// area's own entries take over. A background load that fails is tried again at the next turn.
+const background = <M>(area: Lazy<M>, run: (m: M) => unknown): Promise<unknown> =>
+  area().then(run, (e: unknown) => { console.error('a part of the program did not load', e); });
+const hubHere = (): boolean => bridge.hasAndroid() && offers('hubStart') && state.S.mode !== 'employee';
+// a line waiting in the hub's queue (drained lines stay until acknowledged, so looking takes none)
+const hubQueued = (): boolean => { const r = call('hubDrain', 1); return r.ok && r.value.trim() !== ''; };
+
 entry.goHome = goHome;
-entry.goSetup = goSetup;
-entry.dashTick = dashTick;
-entry.warmDash = warmDash;
+entry.goSetup = () => thenRun(setupArea, (m) => m.setup.goSetup());
+entry.goKiosk = () => thenRun(kioskArea, (m) => m.goKiosk(false));
+entry.goAdmin = (tab) => thenRun(adminArea, (m) => m.shell.goAdmin(tab));
+entry.goConsent = (id) => thenRun(adminArea, (m) => m.consent.goConsent(id));
+entry.importPack = (text) => thenRun(linkingArea, (m) => m.phone.importPack(text));
+entry.employeeExtras = () => thenRun(linkingArea, (m) => m.phone.employeeExtras());
+// nothing of these runs before its area is in
+entry.adminTab = () => '';
+entry.kioskStop = () => {};
+entry.dashTick = () => adminArea.now()?.dashboard.dashTick();
+// the dashboard's punches are read when the administration is on its way (the PIN pad)
+entry.warmDash = () => adminArea.now()?.dashboard.warmDash();
+entry.purgeOldPhotos = (force) => background(retentionArea, (m) => m.purgeOldPhotos(force));
+entry.keepData = () => background(retentionArea, (m) => m.askPersist());
+entry.syncNow = (quiet) => (state.S?.server ? background(syncArea, (m) => m.syncNow(quiet !== false)) : undefined);
+entry.hubSync = (quiet) => (state.S?.hub ? background(linkingArea, (m) => m.link.hubSync(quiet)) : undefined);
+entry.hubTick = () => (state.S?.hub ? background(linkingArea, (m) => m.link.hubTick()) : undefined);
+entry.hubDrain = () => (hubHere() && (linkingArea.now() || state.S.hubOn || hubQueued())
+  ? background(linkingArea, (m) => m.recv.hubProcess()) : undefined);
+entry.hubPushSnapshot = (force) => (hubHere() ? background(linkingArea, (m) => m.recv.hubPushSnapshot(force)) : undefined);
 // On an employee phone the employee screen also carries the phone's own cards.
 wrapGoEmp(employeePhoneWrap);
+
+// A server link code handed over at this start, or one kept until the first-run setup is done.
+const linkWanted = (): boolean => {
+  if (new URLSearchParams(location.search).has('link')) return true;
+  try { if (sessionStorage.getItem('tavro-server-link')) return true; } catch { /* no session storage */ }
+  if (!offers('linkRequest')) return false;
+  const r = call('linkRequest');
+  return r.ok && r.value.trim() !== '';
+};
 
 expose('loadFace', () => import('./face/index'));
 expose('DB', DB);
@@ -60,72 +107,46 @@ expose('settings', settings);
 expose('keys', keys);
 expose('time', time);
 expose('boot', boot);
-expose('employees', { ...employees, ...consent });
-expose('files', { ...fileOutput, ...csv });
-expose('engine', { savePunch, empState, allowedActions, bootInfo, computeDays, summarize, loadLeaves });
 expose('location', { getLocation, geoCheck, dist });
-expose('punch', { goHome, goEmp, doPunch, showPin });
-expose('punchWindow', { holds, punchesIn, forgetPunches });
-expose('admin', { goSetup, SU, goAdmin, TABS, tDash, dashTick, dashData, forgetKept: forgetPunches, installDemo, demoPunches });
-// Areas that join by registering their tabs, cards, actions and entries (one section each).
-// ---- hardening ----
-import { holdProgram } from './core/oneWindow';
+expose('engine', { savePunch, empState, allowedActions, bootInfo });
+exposeLazy('days', [daysArea], (d) => ({ computeDays: d.computeDays, summarize: d.summarize, loadLeaves: d.loadLeaves }));
+// the punch flow and the PIN pad load as a tap on their buttons loads them
+expose('punch', {
+  goHome, goEmp: (id: string) => goEmp(id),
+  doPunch: (...a: Parameters<typeof import('./punch/punchFlow').doPunch>) => punchArea().then((m) => m.doPunch(...a)),
+  showPin: (msg?: string) => pinArea().then((m) => m.showPin(msg)),
+});
+exposeLazy('employees', [adminArea], (m) => ({ ...m.employees, ...m.consent }));
+exposeLazy('files', [adminArea], (m) => ({ ...m.fileOutput, ...m.csv }));
+exposeLazy('punchWindow', [adminArea], (m) => ({ holds: m.holds, punchesIn: m.punchesIn, forgetPunches: m.forgetPunches }));
+exposeLazy('admin', [setupArea, adminArea], (s, m) => ({
+  goSetup: s.setup.goSetup, SU: s.setup.SU, installDemo: s.demo.installDemo, demoPunches: s.demo.demoPunches,
+  goAdmin: m.shell.goAdmin, TABS: m.shell.TABS, tDash: m.dashboard.tDash, dashTick: m.dashboard.dashTick, dashData: m.dashboard.dashData,
+  warmDash: m.dashboard.warmDash, forgetKept: m.forgetPunches,
+}));
+exposeLazy('kiosk', [kioskArea], (k) => k);
+exposeLazy('reports', [adminArea], (m) => ({ ...m.periodReports, ...m.empReport, ...m.payroll, ...m.xlsx, forgetPeriod: m.forgetPunches }));
+exposeLazy('log', [adminArea], (m) => m.log);
+exposeLazy('backup', [backupArea], (b) => b);
+exposeLazy('linking', [linkingArea], (m) => ({ ...m, cardsAt }));
+exposeLazy('server', [syncArea], (m) => ({ syncNow: m.syncNow, srvUrl: m.srvUrl, serverEnroll: m.serverEnroll, netHttp: m.netHttp, linkAtStart: m.linkAtStart, serverCard: m.serverCard }));
 
-// ---- face capture ----
-
-// ---- kiosk ----
-import * as kiosk from './punch/kiosk';
-expose('kiosk', kiosk);
-
-// ---- settings tab and retention ----
-import './admin/settingsTab';
-import { purgeOldPhotos, askPersist } from './data/retention';
-entry.purgeOldPhotos = purgeOldPhotos;
-entry.keepData = askPersist;
-
-// ---- reports and payroll ----
-import * as periodReports from './reports/periodReports';
-import * as empReport from './reports/empReport';
-import * as payroll from './reports/payroll';
-import * as xlsx from './reports/xlsx';
-expose('reports', { ...periodReports, ...empReport, ...payroll, ...xlsx, forgetPeriod: forgetPunches });
-
-// ---- log, backup and restore ----
-import * as logTab from './admin/log';
-import * as backup from './data/backup';
-expose('log', logTab);
-expose('backup', backup);
-
-// ---- pack, employee mode, hub and requests ----
-import * as linking from './linking';
-import { cardsAt } from './core/cards';
-expose('linking', { ...linking, cardsAt });
-
-// ---- server sync ----
-import { installServerSync, linkAtStart, syncNow, srvUrl, serverEnroll, netHttp, serverCard } from './linking/serverSync';
-installServerSync();
-expose('server', { syncNow, srvUrl, serverEnroll, netHttp, linkAtStart, serverCard });
-
-// ---- offline application ----
-import { keepOffline, sayIfHostGone, takeUpdate } from './platform/offline';
-
-// ---- guidance and accessibility ----
-import './admin/guide';
-import { installA11y } from './core/a11y';
 installA11y();
-
-// ---- desktop edition ----
-import { installDesktop } from './platform/desktop';
-installDesktop();
 
 // start-up runs once this window holds the program (one window per profile); a newer build
 // waiting in the offline copy is taken first, before anything is drawn
 async function start(): Promise<void> {
   if (await takeUpdate()) return;
+  // the desktop edition's title bar and window guard are there before its first screen
+  if (ed === 'w') {
+    try {
+      (await desktopArea()).installDesktop();
+    } catch (e) { loadFailed(e); }
+  }
   await boot();
   sayIfHostGone();
   keepOffline();
-  await linkAtStart().catch((e) => console.error('server link failed', e));
+  if (linkWanted()) await syncArea().then((m) => m.linkAtStart()).catch((e) => console.error('server link failed', e));
 }
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => holdProgram(start));
 else holdProgram(start);

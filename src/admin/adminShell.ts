@@ -89,5 +89,3 @@ A.tab = (el) => {
   if (hasTab(k)) return goAdmin(k as TabKey);
 };
 A['exit-admin'] = () => exitAdmin();
-entry.goAdmin = (tab) => goAdmin(tab);
-entry.adminTab = () => ADMTAB;

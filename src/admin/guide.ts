@@ -1,17 +1,13 @@
 // What to do next, where the station would otherwise leave the user stuck: no employees yet, no
-// work site, an employee without an enrolled face. The administrator's way there runs through the
-// PIN pad and lands on the screen that fixes it.
+// work site, an employee without an enrolled face. Drawn on the home, so it holds only what the
+// home draws; the administrator's way there (guideActions) loads with the administration.
 import { html, type Raw } from '../core/html';
-import { A } from '../core/shell';
 import { PLATFORM, S } from '../core/state';
 import { t } from '../core/texts';
 import { DB } from '../core/store';
 import type { Employee, Punch } from '../attendance/records';
 import { STATE_AHEAD_MS, STATE_BACK_MS, stateOf, type EmpStateName } from '../attendance/punches';
 import { guide, STATE_CHIP } from '../punch/home';
-import { pinThen } from '../punch/pinGate';
-import { goAdmin } from './adminShell';
-import { goEmpForm } from './employees';
 
 /** A station phone punches only inside a site's fence; without any site every punch is refused. */
 export const needsSite = (): boolean =>
@@ -77,18 +73,3 @@ function stateChips(): void {
 }
 
 Object.assign(guide, { home: homeGuide, emp: empGuide, noFace, stateChips });
-
-// The settings tab with its work-site card in view, ready for the first site.
-async function toSites(): Promise<void> {
-  await goAdmin('settings');
-  const card = document.querySelector('.s-sites');
-  card?.scrollIntoView({ block: 'start' });
-  (card?.querySelector('[data-a="site-edit"]') as HTMLElement | null)?.focus();
-}
-
-A['g-site'] = () => pinThen(toSites);
-A['g-emps'] = () => pinThen(() => goAdmin('emps'));
-A['g-enroll'] = (el) => {
-  const id = el.dataset.id ?? '';
-  pinThen(() => goEmpForm(id));
-};
