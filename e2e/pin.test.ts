@@ -28,6 +28,8 @@ const adminOpen = (page: Page) => page.evaluate(() => {
 });
 // Each check redraws the pad: mark the one on show and wait for its successor.
 const attempt = async (page: Page, keys: string[]) => {
+  // the pad's code loads with the first tap on "admin": the pad is there before it is marked
+  await page.waitForSelector('.modal .pin');
   await page.evaluate(() => document.querySelector('.modal')?.setAttribute('data-old', ''));
   await press(page, keys);
   await page.waitForSelector('.modal:not([data-old])');

@@ -410,6 +410,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   'استخدمه هنا': 'Use it here',
   'ما اتحفظش. جرب تاني': 'Not saved. Try again',
   'الكود ده مستخدم لموظف تاني:': 'This code already belongs to another employee:',
+  'الجزء ده من البرنامج ما اتحملش، فما اتنفذش. اتأكد إن البرنامج شغال وجرّب تاني': 'This part of the program did not load, so nothing was done. Make sure the program is running and try again.',
   'مساحة التخزين في الجهاز مليانة، وما اتحفظش حاجة. امسح صور البصمات القديمة وخد نسخة احتياطية': 'The device\'s storage is full and nothing was saved. Delete old punch selfies and take a backup.',
 
   // ---- tests and suite ----
