@@ -137,16 +137,20 @@ installA11y();
 // waiting in the offline copy is taken first, before anything is drawn
 async function start(): Promise<void> {
   if (await takeUpdate()) return;
-  // the desktop edition's title bar and window guard are there before its first screen
+  // the desktop edition's title bar and window guard are there before its first screen, and its
+  // home is the face terminal
   if (ed === 'w') {
     try {
-      (await desktopArea()).installDesktop();
+      const [desk] = await Promise.all([desktopArea(), kioskArea()]);
+      desk.installDesktop();
     } catch (e) { loadFailed(e); }
   }
+  // a link code handed over leaves the address as start-up ends, so its code is in by then
+  const link = linkWanted() ? await syncArea().catch((e: unknown) => { console.error('server link failed', e); return undefined; }) : undefined;
   await boot();
   sayIfHostGone();
   keepOffline();
-  if (linkWanted()) await syncArea().then((m) => m.linkAtStart()).catch((e) => console.error('server link failed', e));
+  if (link) await link.linkAtStart().catch((e) => console.error('server link failed', e));
 }
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => holdProgram(start));
 else holdProgram(start);
