@@ -59,8 +59,13 @@ startPeriodic();
 
 // Background work asks for its area only when it has something to do; once the area is in, the
 // area's own entries take over. A background load that fails is tried again at the next turn.
+// An area not in yet is fetched once the page is idle, so it never competes with the first frame.
+const idle = (): Promise<void> => new Promise((go) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => go(), { timeout: 2000 });
+  else setTimeout(go, 0);
+});
 const background = <M>(area: Lazy<M>, run: (m: M) => unknown): Promise<unknown> =>
-  area().then(run, (e: unknown) => { console.error('a part of the program did not load', e); });
+  (area.now() ? Promise.resolve() : idle()).then(area).then(run, (e: unknown) => { console.error('a part of the program did not load', e); });
 const hubHere = (): boolean => bridge.hasAndroid() && offers('hubStart') && state.S.mode !== 'employee';
 // a line waiting in the hub's queue (drained lines stay until acknowledged, so looking takes none)
 const hubQueued = (): boolean => { const r = call('hubDrain', 1); return r.ok && r.value.trim() !== ''; };
@@ -89,10 +94,13 @@ entry.hubPushSnapshot = (force) => (hubHere() ? background(linkingArea, (m) => m
 // On an employee phone the employee screen also carries the phone's own cards.
 wrapGoEmp(employeePhoneWrap);
 
-// A server link code handed over at this start, or one kept until the first-run setup is done.
-const linkWanted = (): boolean => {
+// A server link code in the page's address, or one kept until the first-run setup is done; the
+// host's own link request is asked after the first screen, as the link itself runs then.
+const linkInPage = (): boolean => {
   if (new URLSearchParams(location.search).has('link')) return true;
-  try { if (sessionStorage.getItem('tavro-server-link')) return true; } catch { /* no session storage */ }
+  try { return !!sessionStorage.getItem('tavro-server-link'); } catch { return false; }
+};
+const linkFromHost = (): boolean => {
   if (!offers('linkRequest')) return false;
   const r = call('linkRequest');
   return r.ok && r.value.trim() !== '';
@@ -145,12 +153,12 @@ async function start(): Promise<void> {
       desk.installDesktop();
     } catch (e) { loadFailed(e); }
   }
-  // a link code handed over leaves the address as start-up ends, so its code is in by then
-  const link = linkWanted() ? await syncArea().catch((e: unknown) => { console.error('server link failed', e); return undefined; }) : undefined;
+  // a link code in the address leaves it as start-up ends, so its code is in by then
+  if (linkInPage()) await syncArea().catch((e: unknown) => console.error('server link failed', e));
   await boot();
   sayIfHostGone();
   keepOffline();
-  if (link) await link.linkAtStart().catch((e) => console.error('server link failed', e));
+  if (syncArea.now() || linkFromHost()) await syncArea().then((m) => m.linkAtStart()).catch((e) => console.error('server link failed', e));
 }
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => holdProgram(start));
 else holdProgram(start);
