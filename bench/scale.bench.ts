@@ -140,8 +140,9 @@ async function size(page: Page, staff: number, days: number, selfies: boolean): 
   longest.dashCold = await lt();
 
   const rest = await page.evaluate(async ({ days, staff, LT_SINCE }) => {
-    const t = await (window as unknown as { __tavro: Record<string, any> }).__tavro.need('admin', 'reports', 'punchWindow');
-    const { DB, time, state, engine, reports, admin, punchWindow } = t;
+    const t = await (window as unknown as { __tavro: Record<string, any> }).__tavro.need('admin', 'reports', 'punchWindow', 'days');
+    const { DB, time, state, reports, admin, punchWindow } = t;
+    const dayCalc = t.days;
     const lt = (0, eval)(`(${LT_SINCE})`) as () => Promise<number>;
     const settle = () => new Promise((res) => setTimeout(res, 30));
     const r: Record<string, number> = {}, L: Record<string, number> = {};
@@ -162,7 +163,7 @@ async function size(page: Page, staff: number, days: number, selfies: boolean): 
     const from = time.addDays(today, -(Math.min(days, 31) - 1));
     reports.setRange({ from, to: today, emp: '*' });
     const all = await punchWindow.punchesIn(time.dayStart(from), time.dayStart(time.addDays(today, 1)));
-    const leaves = await engine.loadLeaves();
+    const leaves = await dayCalc.loadLeaves();
     const month = time.addDays(from, 0), end = time.addDays(from, 30);
     await lt();
     // with the breaths the reports take between slices of employees
@@ -171,7 +172,7 @@ async function size(page: Page, staff: number, days: number, selfies: boolean): 
       let k = 0;
       for (const e of state.EMPS) {
         if (++k % reports.REPORT_SLICE === 0) await new Promise((res) => setTimeout(res, 0));
-        engine.computeDays(e, all, month, end, leaves, state.S, now);
+        dayCalc.computeDays(e, all, month, end, leaves, state.S, now);
       }
     });
     L.days = await lt();
