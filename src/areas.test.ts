@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import 'fake-indexeddb/auto';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import ts from 'typescript';
 
 // What the page's own script registers before any area loads (main.ts's static imports).
 async function home(): Promise<Set<string>> {
@@ -36,5 +39,37 @@ describe('the areas that load when first needed', () => {
     const listed = LAZY_ACTIONS.flatMap(([, names]) => names);
     expect([...listed].sort()).toEqual(registered);
     expect(new Set(listed).size).toBe(listed.length);
+  });
+});
+
+// The files the page's own script is built from: main.ts and what it imports statically, type-only
+// imports aside (they leave nothing in the build); an `import()` starts a chunk of its own.
+function staticallyFrom(entry: string): string[] {
+  const root = resolve(__dirname);
+  const seen = new Set<string>();
+  const visit = (file: string): void => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const src = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.ES2022);
+    for (const st of src.statements) {
+      const spec = (ts.isImportDeclaration(st) && !st.importClause?.isTypeOnly) || (ts.isExportDeclaration(st) && !st.isTypeOnly)
+        ? st.moduleSpecifier : undefined;
+      if (!spec || !ts.isStringLiteral(spec) || !spec.text.startsWith('.')) continue;
+      const base = resolve(dirname(file), spec.text);
+      const to = [base, `${base}.ts`, join(base, 'index.ts')].find((c) => c.endsWith('.ts') && existsSync(c));
+      if (to) visit(to);
+    }
+  };
+  visit(join(root, entry));
+  return [...seen].map((f) => relative(root, f)).sort();
+}
+
+describe('the page\'s own script', () => {
+  it('is the station home: none of the areas that load later is built into it', () => {
+    const home = staticallyFrom('main.ts');
+    const later = /^(admin\/(?!guide\.ts$)|reports\/|data\/|linking\/|face\/(?!darkHint\.ts$)|punch\/(pinGate|punchFlow|kiosk)|platform\/desktop|attendance\/(dayComputation|punchWindow))/;
+    expect(home.filter((f) => later.test(f))).toEqual([]);
+    // and it is the home: the station home and its list are in it
+    expect(home).toEqual(expect.arrayContaining(['punch/home.ts', 'admin/guide.ts', 'location/chip.ts']));
   });
 });
