@@ -71,8 +71,9 @@ const hubHere = (): boolean => bridge.hasAndroid() && offers('hubStart') && stat
 const hubQueued = (): boolean => { const r = call('hubDrain', 1); return r.ok && r.value.trim() !== ''; };
 
 entry.goHome = goHome;
-entry.goSetup = () => thenRun(setupArea, (m) => m.setup.goSetup());
-entry.goKiosk = () => thenRun(kioskArea, (m) => m.goKiosk(false));
+// a first screen that cannot load fails start-up, which shows why
+entry.goSetup = () => setupArea().then((m) => m.setup.goSetup());
+entry.goKiosk = () => kioskArea().then((m) => m.goKiosk(false));
 entry.goAdmin = (tab) => thenRun(adminArea, (m) => m.shell.goAdmin(tab));
 entry.goConsent = (id) => thenRun(adminArea, (m) => m.consent.goConsent(id));
 entry.importPack = (text) => thenRun(linkingArea, (m) => m.phone.importPack(text));
