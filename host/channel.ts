@@ -12,6 +12,16 @@
  *   404 method not offered, 413 body too large, 400 body not a JSON array of texts, 500 failure
  *   The injected method throws on anything but 200, which the page reads as a failed call.
  *
+ * Page -> host, a file's bytes (methods that take them, listed as `bytes` below):
+ *   POST /__bytes/<method>?name=...&mime=...    same secret and page id headers, checked the same
+ *     Content-Type: application/octet-stream, Content-Length required
+ *     body: the file's bytes, as they are
+ *   200 text/plain the answer text, as the method's bridge call would give it
+ *   403 as above, 404 not offered this way, 411 no length, 413 larger than the method takes,
+ *   400 bad parameters or a body that did not arrive whole, 507 the disk is full, 500 failure
+ *   The page sends them with window.__hostSend(method, params, bytes), a promise of the
+ *   answer text that fails on anything but 200; window.__hostBytes lists the methods.
+ *
  * Host -> page (hooks and the answers of slow calls), one stream per page:
  *   GET /__events?s=<secret>&c=<page id>         text/event-stream
  *   data: {"hook":"__loc","args":["l1a2b3",{"lat":30,"lon":31,"acc":12,"mock":false,"age":0}]}
@@ -100,9 +110,20 @@ export interface BridgeMethod {
   handle(args: string[], ctx: CallContext): string | Promise<string>;
   /** Reads the request body itself (a large file written as it arrives) instead of `handle`. */
   handleBody?(req: IncomingMessage, limit: number, ctx: CallContext): Promise<string>;
+  /** Takes a file's raw bytes (POST /__bytes/<name>); `params` from the query. */
+  handleBytes?(req: IncomingMessage, params: URLSearchParams, limit: number, ctx: CallContext): Promise<string>;
+  /** Largest file taken through `handleBytes`; BYTES_MAX when not given. */
+  maxBytes?: number;
+}
+
+/** A failure whose HTTP status tells the page what went wrong (a full disk, bad parameters). */
+export class Refused extends Error {
+  constructor(readonly status: number, message: string) { super(message); }
 }
 
 export const DEFAULT_MAX_BODY = 1 << 20;
+/** A full backup with years of selfies, as bytes. */
+export const BYTES_MAX = 512 << 20;
 /** A hook's answer can be a whole automatic backup, selfies and all. */
 export const HOOK_RETURN_MAX = 512 << 20;
 
@@ -213,6 +234,8 @@ export interface PageSetup {
   secret: string;
   client: string;
   methods: string[];
+  /** The methods that also take a file's raw bytes. */
+  bytes?: string[];
   edition: 'a' | 'w';
   test: boolean;
   /** Page globals for tests (`__allowHttp`, `__bc`...); names must start with "__". */
@@ -225,7 +248,7 @@ export function bridgeScript(p: PageSetup): string {
   if (p.test) globals.__TEST = true;
   for (const [k, v] of Object.entries(p.flags ?? {})) if (HOOK_NAME.test(k)) globals[k] = v;
   return `(function(){
-var S=${js(p.secret)},C=${js(p.client)},M=${js(p.methods)},G=${js(globals)};
+var S=${js(p.secret)},C=${js(p.client)},M=${js(p.methods)},B=${js(p.bytes ?? [])},G=${js(globals)};
 for(var k in G)window[k]=G[k];
 function txt(v){return typeof v==="string"?v:v===undefined||v===null?"":typeof v==="object"?JSON.stringify(v):String(v)}
 function post(path,body){var x=new XMLHttpRequest();x.open("POST",path,false);x.setRequestHeader("X-Tavro-Secret",S);x.setRequestHeader("X-Tavro-Client",C);x.setRequestHeader("Content-Type","text/plain;charset=UTF-8");x.send(body);return x}
@@ -234,6 +257,10 @@ var A={};
 function methods(list){for(var k in A)delete A[k];list.forEach(function(n){A[n]=function(){var x=post("/__bridge/"+encodeURIComponent(n),JSON.stringify(Array.prototype.map.call(arguments,txt)));if(x.status===403)stale();if(x.status!==200)throw new Error("bridge "+n+" failed: "+x.status);return x.responseText}})}
 methods(M);
 window.Android=A;
+window.__hostBytes=B;
+window.__hostSend=function(n,p,body){var q=new URLSearchParams(p||{}).toString();
+return fetch("/__bytes/"+encodeURIComponent(n)+(q?"?"+q:""),{method:"POST",headers:{"X-Tavro-Secret":S,"X-Tavro-Client":C,"Content-Type":"application/octet-stream"},body:body,cache:"no-store"}).then(function(r){
+if(r.status===403)stale();return r.text().then(function(t){if(r.status!==200){var e=new Error("bytes "+n+" failed: "+r.status+" "+t);e.status=r.status;throw e}return t})})};
 function back(rid,v){try{var x=new XMLHttpRequest();x.open("POST","/__hookret",true);x.setRequestHeader("X-Tavro-Secret",S);x.setRequestHeader("Content-Type","text/plain;charset=UTF-8");x.send(JSON.stringify({rid:rid,value:v===undefined||v===null?null:txt(v)}))}catch(e){}}
 var es=null;
 function connect(){if(es&&es.readyState!==2)return true;
@@ -246,7 +273,7 @@ window.__hostConnect=connect;
 window.__hostDisconnect=function(){if(es)es.close();es=window.__hostEvents=null};
 window.__hostRenew=function(){var x=new XMLHttpRequest(),m;try{x.open("GET","/__launch",false);x.setRequestHeader("X-Tavro-Client",C);x.send();m=JSON.parse(x.responseText)}catch(e){return false}
 if(x.status!==200||!m||typeof m.secret!=="string"||!Array.isArray(m.methods))return false;
-var moved=m.secret!==S;S=m.secret;methods(m.methods);window.__hostStale=false;if(es&&(moved||es.readyState===2)){es.close();es=null;connect()}return true};
+var moved=m.secret!==S;S=m.secret;methods(m.methods);B=window.__hostBytes=Array.isArray(m.bytes)?m.bytes:[];window.__hostStale=false;if(es&&(moved||es.readyState===2)){es.close();es=null;connect()}return true};
 })();`;
 }
 
@@ -393,10 +420,13 @@ export class Channel {
   private byName = new Map<string, BridgeMethod>();
   /** Names of the offered methods, in registry order. */
   readonly offered: string[];
+  /** Offered methods that also take raw bytes. */
+  readonly bytes: string[];
 
   constructor(private host: HostCore, private guard: Guard, methods: BridgeMethod[]) {
     for (const m of methods) if (m.offered(host.opts)) this.byName.set(m.name, m);
     this.offered = [...this.byName.keys()];
+    this.bytes = this.offered.filter((n) => this.byName.get(n)!.handleBytes);
   }
 
   async init(): Promise<void> {
@@ -410,6 +440,7 @@ export class Channel {
     if (p === '/__launch') { this.launch(req, res); return true; }
     if (p === '/__hookret') { await this.hookReturn(req, res); return true; }
     if (p.startsWith('/__bridge/')) { await this.call(req, res, p.slice('/__bridge/'.length)); return true; }
+    if (p.startsWith('/__bytes/')) { await this.takeBytes(req, res, p.slice('/__bytes/'.length), url.searchParams); return true; }
     return false;
   }
 
@@ -428,7 +459,7 @@ export class Channel {
     // a header of our own: a foreign page cannot send it without a preflight, never granted
     if (!validClientId(header(req.headers, 'x-tavro-client'))) return this.refuse(req, res, 'no page id');
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-    res.end(JSON.stringify({ secret: this.guard.secret, methods: this.offered }));
+    res.end(JSON.stringify({ secret: this.guard.secret, methods: this.offered, bytes: this.bytes }));
   }
 
   private events(req: IncomingMessage, res: ServerResponse, url: URL): void {
@@ -494,6 +525,39 @@ export class Channel {
       }
       this.host.log(`${name} failed: ${e instanceof Error ? e.message : String(e)}`);
       text(res, 500, 'failed');
+    }
+  }
+
+  private async takeBytes(req: IncomingMessage, res: ServerResponse, rawName: string, params: URLSearchParams): Promise<void> {
+    const v = checkBridge(req.headers, header(req.headers, 'x-tavro-secret'), this.guard);
+    if (!v.ok) return this.refuse(req, res, v.why);
+    // nothing of a refused upload is read; the connection goes with it
+    const stop = (status: number, why: string): void => { res.setHeader('Connection', 'close'); text(res, status, why); };
+    if (req.method !== 'POST') return stop(405, 'method not allowed');
+    let name = '';
+    try { name = decodeURIComponent(rawName); } catch { /* not a method */ }
+    const m = this.byName.get(name);
+    if (!m?.handleBytes) return stop(404, 'not offered');
+    const client = header(req.headers, 'x-tavro-client');
+    if (!validClientId(client)) return stop(400, 'bad page id');
+    const limit = m.maxBytes ?? BYTES_MAX;
+    const len = header(req.headers, 'content-length');
+    if (len === undefined || !/^\d+$/.test(len)) return stop(411, 'length required');
+    if (Number(len) > limit) return stop(413, 'too large');
+    const ctx: CallContext = { host: this.host, client, reply: (hook, ...a) => this.streams.send(client, hook, a) };
+    try {
+      const out = await m.handleBytes(req, params, limit, ctx);
+      text(res, 200, out);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      const why = e instanceof Error ? e.message : String(e);
+      this.host.log(`${name} (bytes) failed: ${why}`);
+      if (res.headersSent || res.destroyed) return;
+      if (e instanceof BodyTooLarge) return stop(413, 'too large');
+      if (e instanceof Refused) return stop(e.status, why);
+      if (code === 'ENOSPC' || code === 'EDQUOT') return stop(507, 'the disk is full');
+      if (e instanceof BadBody || req.destroyed || !req.complete) return stop(400, 'the file did not arrive whole');
+      stop(500, 'failed');
     }
   }
 

@@ -2,13 +2,17 @@
 // start with the system), the daily automatic backups with pruning, the data folder's move, and
 // the bridge methods the page's desktop card and title bar call.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmod, open, unlink } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import { homedir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BridgeMethod, HostCore } from './channel';
+import { Refused, type BridgeMethod, type HostCore } from './channel';
 import { writeAtomic } from './device';
-import { decodeBase64 } from './files';
+import { decodeBase64, linkOrCopy } from './files';
+import { receiveBytes, syncDir } from './saveStream';
 import type { AppWindow } from './window';
 
 const CFG = 'desktop.json';
@@ -155,23 +159,58 @@ function tighten(dir: string): void {
   }
 }
 
-function writeBackup(dir: string, kind: 'auto' | 'manual', bytes: Buffer, at: number): string {
+/**
+ * Stores a backup: `fill` writes the whole file at the hidden path it is given (flushed to disk,
+ * or failing and leaving nothing), which then takes the first free backup name. A backup cut
+ * short by a full disk, a lost connection or a crash never shows under a backup's name.
+ */
+async function storeBackup(dir: string, kind: 'auto' | 'manual', at: number, fill: (tmp: string) => Promise<unknown>): Promise<string> {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  let name = `Tavro-${kind}-${stamp(at)}.tavrob`;
-  for (let n = 2; existsSync(join(dir, name)); n++) name = `Tavro-${kind}-${stamp(at)}-${n}.tavrob`;
-  const tmp = join(dir, `.${name}.part`);
-  // a backup cut short by a full disk or a crash never shows under a backup's name
+  const tmp = join(dir, `.${randomBytes(9).toString('hex')}.part`);
+  await fill(tmp);
   try {
-    writeFileSync(tmp, bytes, { mode: PRIVATE });
-    // the mode above is only a wish under the user's umask; this is the fact
-    chmodSync(tmp, PRIVATE);
-    renameSync(tmp, join(dir, name));
+    // the mode it was made with is only a wish under the user's umask; this is the fact
+    await chmod(tmp, PRIVATE);
+    for (let n = 1; ; n++) {
+      const name = `Tavro-${kind}-${stamp(at)}${n > 1 ? `-${n}` : ''}.tavrob`;
+      try {
+        await linkOrCopy(tmp, join(dir, name));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EEXIST' && n < 1000) continue;
+        throw e;
+      }
+      await syncDir(dir);
+      tighten(dir);
+      return name;
+    }
+  } finally {
+    await unlink(tmp).catch(() => {});
+  }
+}
+
+/** Writes bytes at a new path, flushed to disk; nothing is left there when it fails. */
+async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+  const fh = await open(path, 'wx', PRIVATE);
+  try {
+    try {
+      await fh.writeFile(bytes);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
   } catch (e) {
-    rmSync(tmp, { force: true });
+    await unlink(path).catch(() => {});
     throw e;
   }
-  tighten(dir);
-  return name;
+}
+
+const writeBackup = (dir: string, kind: 'auto' | 'manual', bytes: Uint8Array, at: number): Promise<string> =>
+  storeBackup(dir, kind, at, (tmp) => writeWhole(tmp, bytes));
+
+/** A backup sent as raw bytes, stored as it arrives. */
+async function receiveBackup(req: IncomingMessage, dir: string, kind: 'auto' | 'manual', at: number, limit: number): Promise<string> {
+  if (req.headers['content-length'] === '0') throw new Refused(400, 'an empty backup');
+  return storeBackup(dir, kind, at, (tmp) => receiveBytes(req, tmp, { limit }));
 }
 
 /** Keeps the newest `keep` automatic backups; manual ones are the user's to delete. */
@@ -198,6 +237,8 @@ export interface Desktop {
   cfg(): DesktopCfg;
   /** One automatic backup when the last is a day old (or `force`): the file name, or why none. */
   autoBackup(force?: boolean): Promise<string>;
+  /** The automatic backup asked for under `ticket`, arriving as raw bytes: its file name. */
+  receiveAuto(ticket: string, req: IncomingMessage, limit: number): Promise<string>;
   window: AppWindow | null;
 }
 
@@ -206,6 +247,18 @@ export function desktop(h: HostCore): Desktop {
   if (d) return d;
   const now = h.opts.clock ?? Date.now;
   let running = false;
+  // the automatic backup being asked for: the page may send its bytes under this ticket
+  const tickets = new Map<string, (name: string) => void>();
+  /** Stores an automatic backup, named and scheduled by the host's clock so the names sort as the schedule ran. */
+  const storeAuto = async (place: (dir: string, at: number) => Promise<string>): Promise<string> => {
+    const c = loadCfg(h.dataDir);
+    const at = now();
+    const name = await place(c.backupDir, at);
+    saveCfg(h.dataDir, { ...loadCfg(h.dataDir), last: at });
+    const gone = prune(c.backupDir, c.keep);
+    h.log(`automatic backup ${name}${gone.length ? `, removed ${gone.join(', ')}` : ''}`);
+    return name;
+  };
   d = {
     window: null,
     cfg: () => loadCfg(h.dataDir),
@@ -214,25 +267,34 @@ export function desktop(h: HostCore): Desktop {
       if (!force && (!c.auto || (c.last !== null && now() - c.last < DAY_MS))) return 'not due';
       if (running || !h.ask) return 'busy';
       running = true;
+      const ticket = randomBytes(16).toString('hex');
+      let sent = '';
+      tickets.set(ticket, (name) => { sent = name; });
       try {
-        const r = await h.ask('__autoBackup', [], 10 * 60_000);
+        // a page that can send bytes sends the file under the ticket; an older one answers base64
+        const r = await h.ask('__autoBackup', [{ upload: ticket }], 10 * 60_000);
+        if (sent) return sent;
         if (!r.ok || !r.value) return 'no backup from the page';
-        const v = JSON.parse(r.value) as { b64?: unknown; at?: unknown };
+        const v = JSON.parse(r.value) as { b64?: unknown; at?: unknown; failed?: unknown };
+        if (v.failed === true) { h.log('automatic backup: the page could not send it'); return 'failed'; }
         const bytes = typeof v.b64 === 'string' ? decodeBase64(v.b64) : null;
         if (!bytes || !bytes.length) return 'no backup from the page';
-        // named and scheduled by the host's clock, so the names sort as the schedule ran
-        const at = now();
-        const name = writeBackup(c.backupDir, 'auto', bytes, at);
-        saveCfg(h.dataDir, { ...loadCfg(h.dataDir), last: at });
-        const gone = prune(c.backupDir, c.keep);
-        h.log(`automatic backup ${name}${gone.length ? `, removed ${gone.join(', ')}` : ''}`);
-        return name;
+        return await storeAuto((dir, at) => writeBackup(dir, 'auto', bytes, at));
       } catch (e) {
         h.log(`automatic backup failed: ${e instanceof Error ? e.message : String(e)}`);
         return 'failed';
       } finally {
+        tickets.delete(ticket);
         running = false;
       }
+    },
+    async receiveAuto(ticket, req, limit) {
+      const done = tickets.get(ticket);
+      if (!done) throw new Refused(400, 'no automatic backup was asked for under that ticket');
+      tickets.delete(ticket);
+      const name = await storeAuto((dir, at) => receiveBackup(req, dir, 'auto', at, limit));
+      done(name);
+      return name;
     },
   };
   h.services.set('desktop', d);
@@ -329,6 +391,12 @@ export const DESKTOP_METHODS: BridgeMethod[] = [
       const bytes = decodeBase64(b64 ?? '');
       if (!bytes || !bytes.length) throw new Error('winSaveBackup: not a base64 backup');
       return writeBackup(loadCfg(ctx.host.dataDir).backupDir, 'manual', bytes, Date.now());
+    },
+    // the same as raw bytes; with `auto`, the automatic backup the host asked the page for
+    handleBytes: (req, params, limit, ctx) => {
+      const ticket = params.get('auto');
+      if (ticket !== null) return desktop(ctx.host).receiveAuto(ticket, req, limit);
+      return receiveBackup(req, loadCfg(ctx.host.dataDir).backupDir, 'manual', Date.now(), limit);
     },
   },
   {

@@ -12,7 +12,7 @@ import { DESKTOP_METHODS } from './desktop';
 import { kioskMethod } from './kiosk';
 import { HUB_METHODS } from './hub';
 import { SERVER_METHODS } from './serverLink';
-import { clearPartial, receiveSave } from './saveStream';
+import { clearPartial, receiveFile, receiveSave } from './saveStream';
 
 // A full backup carries every kept selfie; as base64 it can run past a hundred megabytes.
 const BIG_BODY = 256 << 20;
@@ -147,6 +147,12 @@ export const METHODS: BridgeMethod[] = [
       }
       if (!r.ok) { h.log(`saveFile: content of ${JSON.stringify(r.name)} (${r.mime}) is not base64`); return ''; }
       return pathToFileURL(r.path).href;
+    },
+    // the same file as raw bytes: no base64 text of it on either side
+    handleBytes: async (req, params, limit, ctx) => {
+      const h = ctx.host;
+      const path = await receiveFile(req, { dataDir: h.dataDir, dir: h.downloadsDir, name: sanitizeName(params.get('name') ?? ''), limit });
+      return pathToFileURL(path).href;
     },
   },
   {

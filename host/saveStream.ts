@@ -3,6 +3,7 @@
 // file of hundreds of megabytes costs the host no more memory than one piece of the request.
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, rm, unlink, type FileHandle } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { BadBody, BodyTooLarge } from './channel';
@@ -227,6 +228,79 @@ export async function receiveSave(
     const name = sp.args[0] ?? '';
     if (!sp.valid) return { ok: false, name, mime: sp.args.find((_a, i) => i > 0 && i !== sp.big) ?? '' };
     return { ok: true, path: await claimUnique(o.dir, o.fileName(name), (p) => linkOrCopy(tmp, p)), name };
+  } finally {
+    await unlink(tmp).catch(() => {});
+  }
+}
+
+/** A byte upload that did not arrive whole: cut off, longer than it said, or over the limit. */
+export class Incomplete extends BadBody {}
+
+/** Writes before each disk write, and the test's way to fail one (a full disk). */
+export interface WriteOpts { limit: number; write?: (fh: FileHandle, b: Buffer) => Promise<unknown> }
+
+/**
+ * A file's raw bytes, straight from the request into a new file at `tmp` (the user's alone),
+ * flushed to disk before it is handed back. The request must say how long it is and deliver
+ * exactly that much; on any failure the file is gone and the error goes on.
+ */
+export async function receiveBytes(req: IncomingMessage, tmp: string, o: WriteOpts): Promise<number> {
+  const declared = Number(req.headers['content-length']);
+  if (!Number.isSafeInteger(declared) || declared < 0) throw new Incomplete('no length');
+  if (declared > o.limit) throw new BodyTooLarge();
+  const write = o.write ?? ((fh: FileHandle, b: Buffer) => fh.write(b));
+  const fh = await open(tmp, 'wx', 0o600);
+  let n = 0;
+  try {
+    try {
+      const parts: Buffer[] = [];
+      let held = 0;
+      for await (const c of req as AsyncIterable<Buffer>) {
+        n += c.length;
+        if (n > declared) throw new Incomplete('longer than it said');
+        parts.push(c);
+        held += c.length;
+        if (held >= WRITE_AT) { await write(fh, Buffer.concat(parts)); parts.length = 0; held = 0; }
+      }
+      if (held) await write(fh, Buffer.concat(parts));
+      // a connection that closed early ends the loop on some Node versions instead of failing it
+      if (n !== declared || !req.complete) throw new Incomplete(`cut off after ${n} of ${declared} bytes`);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  } catch (e) {
+    await unlink(tmp).catch(() => {});
+    throw e;
+  }
+  return n;
+}
+
+/** Makes a rename or link in `dir` survive a power cut; where folders cannot be synced, nothing. */
+export async function syncDir(dir: string): Promise<void> {
+  let fh: FileHandle | undefined;
+  try {
+    fh = await open(dir, 'r');
+    await fh.sync();
+  } catch { /* not offered by this system */ } finally {
+    await fh?.close().catch(() => {});
+  }
+}
+
+/**
+ * A saved file's bytes into `dir` under the name (or a numbered variant), never over an existing
+ * file: received under the partial folder first, so the real name only ever holds a whole file.
+ */
+export async function receiveFile(req: IncomingMessage, o: WriteOpts & { dataDir: string; dir: string; name: string }): Promise<string> {
+  const tmpDir = partialDir(o.dataDir);
+  await mkdir(tmpDir, { recursive: true });
+  await mkdir(o.dir, { recursive: true });
+  const tmp = join(tmpDir, randomBytes(12).toString('hex'));
+  await receiveBytes(req, tmp, o);
+  try {
+    const path = await claimUnique(o.dir, o.name, (p) => linkOrCopy(tmp, p));
+    await syncDir(o.dir);
+    return path;
   } finally {
     await unlink(tmp).catch(() => {});
   }

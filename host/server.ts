@@ -204,7 +204,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       return;
     }
     const body = Buffer.from(bridgeScript({
-      secret, client: newClientId(), methods: ch.offered, edition: o.edition, test: o.test, flags: opts.pageFlags,
+      secret, client: newClientId(), methods: ch.offered, bytes: ch.bytes, edition: o.edition, test: o.test, flags: opts.pageFlags,
     }), 'utf8');
     res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
     res.end(req.method === 'HEAD' ? undefined : body);

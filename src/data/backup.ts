@@ -10,7 +10,7 @@ import { dstr, fmtDT } from '../core/time';
 import { boot } from '../core/boot';
 import { registerCard } from '../core/cards';
 import { exclusive } from '../core/exclusive';
-import { call, offers, onHook } from '../platform/bridge';
+import { call, offers, offersBytes, onHook, sendBytes } from '../platform/bridge';
 import { b64, pickFileBuf, saveShareBytes } from '../reports/fileOutput';
 import { canGzip, writeBackup, type Body, type Counts, type Head } from './backupFile';
 import { openBackupAside } from './backupOpen';
@@ -50,15 +50,32 @@ function showLastBackup(): void {
   if (el) el.innerHTML = lastBackupLine().s;
 }
 
-/** The desktop shell's daily backup: the compressed file as base64, or null when there is none to give. */
-export async function autoBackup(): Promise<{ b64: string; at: number } | null> {
+export type AutoBackup = { b64: string; at: number } | { sent: string; at: number } | { failed: true; at: number };
+
+/**
+ * The desktop shell's backup. Where the host takes raw bytes the file goes straight to it (under
+ * the host's `upload` ticket for its daily one, as a manual backup for the card's `manual`) and
+ * the answer names the file; otherwise the answer carries the file as base64. Null when there is
+ * none to give; `failed` when the host did not store it.
+ */
+export async function autoBackup(ask?: unknown): Promise<AutoBackup | null> {
   if (!S || !S.setupDone || !canGzip()) return null;
   const f = await writeBackup(true, true);
   const at = Date.now();
+  const a = (ask ?? {}) as { upload?: unknown; manual?: unknown };
+  const params: Record<string, string> | null = typeof a.upload === 'string' ? { auto: a.upload } : a.manual === true ? {} : null;
+  let out: AutoBackup;
+  if (params && offersBytes('winSaveBackup')) {
+    const r = await sendBytes('winSaveBackup', params, f.bytes);
+    if (!r.ok) { console.error('the host did not store the backup', r.status ?? r.err); return { failed: true, at }; }
+    out = { sent: r.value, at };
+  } else {
+    out = { b64: b64(f.bytes), at };
+  }
   S.lastBackup = at;
   await saveS();
   showLastBackup();
-  return { b64: b64(f.bytes), at };
+  return out;
 }
 
 const list = <T>(v: T[] | null | undefined): T[] => (Array.isArray(v) ? v : []);
@@ -214,4 +231,4 @@ A['bk-first'] = (el) => busy(async () => {
 A['su-restore'] = () => startRestore(true);
 A['su-restore-auto'] = () => busy(() => restoreLatestAuto());
 
-onHook('__autoBackup', () => autoBackup());
+onHook('__autoBackup', (ask) => autoBackup(ask));

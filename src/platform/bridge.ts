@@ -32,6 +32,35 @@ export function call(method: string, ...args: unknown[]): BridgeResult {
   }
 }
 
+// ---- a file's bytes handed over as they are ----
+
+type HostSend = (method: string, params: Record<string, string>, body: BodyInit) => Promise<string>;
+const sender = (): HostSend | undefined => {
+  const g = globalThis as { __hostSend?: unknown; __hostBytes?: unknown };
+  return typeof g.__hostSend === 'function' && Array.isArray(g.__hostBytes) ? (g.__hostSend as HostSend) : undefined;
+};
+
+/** The host takes this method's file as raw bytes, without a base64 text of it. */
+export const offersBytes = (method: string): boolean =>
+  offers(method) && !!sender() && ((globalThis as { __hostBytes?: unknown[] }).__hostBytes ?? []).includes(method);
+
+export type BytesResult = { ok: true; value: string } | { ok: false; reason: 'absent' | 'error'; status?: number; err?: unknown };
+
+/**
+ * Sends a file's bytes to a method that takes them; never throws. `status` is the host's answer
+ * (507: its disk is full), absent when the request itself failed (the host went away).
+ */
+export async function sendBytes(method: string, params: Record<string, string>, body: Uint8Array | Blob): Promise<BytesResult> {
+  const send = sender();
+  if (!send || !offersBytes(method)) return { ok: false, reason: 'absent' };
+  try {
+    return { ok: true, value: await send(method, params, body as BodyInit) };
+  } catch (err) {
+    const status = (err as { status?: unknown }).status;
+    return { ok: false, reason: 'error', status: typeof status === 'number' ? status : undefined, err };
+  }
+}
+
 /** Calls a method whose answer is a JSON text; null when absent, failing or not JSON. */
 export function callJSON<T = unknown>(method: string, ...args: unknown[]): T | null {
   const r = call(method, ...args);

@@ -157,15 +157,17 @@ A['win-dir'] = async (el) => {
 };
 
 A['win-bk'] = async () => {
-  const make = (globalThis as { __autoBackup?: () => unknown }).__autoBackup;
+  const make = (globalThis as { __autoBackup?: (ask?: unknown) => unknown }).__autoBackup;
   try {
-    const r = (await make?.()) as { b64?: unknown } | string | null | undefined;
-    const rec = typeof r === 'string' ? (JSON.parse(r) as { b64?: unknown }) : r;
-    if (rec && typeof rec.b64 === 'string' && rec.b64) {
-      const saved = call('winSaveBackup', rec.b64);
-      if (saved.ok) toast(t('تم أخذ النسخة'), 2500);
-      else toast(t('النسخة ما اتحفظتش: المكان ممتلي أو مش متاح'), 4000);
-    }
+    // where the host takes raw bytes, the backup goes to it as they are and comes back named
+    const r = (await make?.({ manual: true })) as { b64?: unknown; sent?: unknown; failed?: unknown } | string | null | undefined;
+    const rec = typeof r === 'string' ? (JSON.parse(r) as { b64?: unknown; sent?: unknown; failed?: unknown }) : r;
+    const saved = !rec ? null
+      : typeof rec.sent === 'string' && rec.sent ? true
+        : typeof rec.b64 === 'string' && rec.b64 ? call('winSaveBackup', rec.b64).ok
+          : rec.failed === true ? false : null;
+    if (saved === true) toast(t('تم أخذ النسخة'), 2500);
+    else if (saved === false) toast(t('النسخة ما اتحفظتش: المكان ممتلي أو مش متاح'), 4000);
   } finally {
     await redraw();
   }

@@ -1,7 +1,7 @@
 // Every file, printable page and share text leaves through here; every chosen file comes in here.
 // With the host's bridge the host saves, shares and prints; without it the browser's own
 // download, print window and clipboard take over.
-import { call, offers } from '../platform/bridge';
+import { call, offers, offersBytes, sendBytes } from '../platform/bridge';
 import { A, modal, toast } from '../core/shell';
 import { html } from '../core/html';
 import { t } from '../core/texts';
@@ -72,7 +72,8 @@ export function folderOf(uri: string): string {
 /** Saves a byte file and offers it to other apps; yields whether it was saved. */
 export async function saveShareBytes(name: string, mime: string, bytes: Uint8Array): Promise<boolean> {
   if (offers('saveFile')) {
-    const r = call('saveFile', name, mime, b64(bytes));
+    // a host that takes the bytes as they are spares the page a base64 text of the whole file
+    const r = offersBytes('saveFile') ? await sendBytes('saveFile', { name, mime }, bytes) : call('saveFile', name, mime, b64(bytes));
     const uri = r.ok ? r.value : '';
     if (!uri) {
       toast(t('تعذّر حفظ الملف'), 4000);
