@@ -8,14 +8,29 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startHost, type RunningHost } from './server';
-import { partialDir } from './saveStream';
+import { execFileSync } from 'node:child_process';
+import { gzipSync } from 'node:zlib';
+import { startHost, type BridgeMethod, type RunningHost } from './server';
+import { partialDir, receiveFile } from './saveStream';
+import { loadCfg } from './desktop';
 
 const LIMIT_MS = 400;
 let top: string;
 let host: RunningHost;
 // the same host with short limits, for the requests that stop half-way
 let strict: RunningHost;
+// a desktop host, whose disk fills up part way through a file sent as bytes
+let desk: RunningHost;
+const ENOSPC = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+let writes = 0;
+const fullDisk: BridgeMethod = {
+  name: 'fullDisk', offered: () => true, handle: () => '',
+  handleBytes: (req, _p, limit, ctx) => receiveFile(req, {
+    dataDir: ctx.host.dataDir, dir: ctx.host.downloadsDir, name: 'full.bin', limit,
+    // the first write lands, the next finds the disk full
+    write: async (fh, b) => { if (writes++) throw ENOSPC; await fh.write(b); },
+  }),
+};
 
 beforeAll(async () => {
   top = mkdtempSync(join(tmpdir(), 'tavro-host-'));
@@ -24,10 +39,12 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head></head><body>page</body></html>');
   host = await startHost({ port: 0, dataDir: join(top, 'data'), distDir: dist, quiet: true, test: true });
   strict = await startHost({ port: 0, dataDir: join(top, 'strict'), distDir: dist, quiet: true, test: true, limits: { headersMs: LIMIT_MS, bodyIdleMs: LIMIT_MS } });
+  desk = await startHost({ port: 0, dataDir: join(top, 'desk'), distDir: dist, quiet: true, test: true, edition: 'w', methods: [fullDisk] });
 });
 afterAll(async () => {
   await host?.close();
   await strict?.close();
+  await desk?.close();
   rmSync(top, { recursive: true, force: true });
 });
 
@@ -144,6 +161,99 @@ describe('saved files', () => {
     await expect.poll(partials, { timeout: 30_000 }).toEqual([]);
     expect(downloads()).toEqual([]);
   }, 60_000);
+});
+
+describe('files sent as bytes', () => {
+  const bytesHeaders = (h = host): Record<string, string> => ({ ...bridgeHeaders(h), 'Content-Type': 'application/octet-stream' });
+  const post = (path: string, body: Buffer, headers = bytesHeaders(), h = host): Promise<Answer> =>
+    send(path, { method: 'POST', headers: { ...headers, 'Content-Length': String(body.length) }, body }, h);
+  const nothingKept = (h = host): void => {
+    expect(existsSync(h.downloadsDir) ? readdirSync(h.downloadsDir) : []).toEqual([]);
+    expect(partials(h)).toEqual([]);
+  };
+
+  it('saves a gzip file exactly, the user\'s alone, readable by gunzip; the bridge script lists the method', async () => {
+    clearDownloads();
+    const text = Buffer.from(JSON.stringify({ v: 3, data: randomBytes(600_000).toString('base64') }));
+    const gz = gzipSync(text);
+    const r = await post(`/__bytes/saveFile?name=${encodeURIComponent('../Tavro-backup-2025-03-05.tavrob')}&mime=application%2Fgzip`, gz);
+    expect(r.status).toBe(200);
+    const path = fileURLToPath(r.body);
+    expect(path).toBe(join(host.downloadsDir, 'Tavro-backup-2025-03-05.tavrob'));
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(execFileSync('gunzip', ['-c', path], { maxBuffer: 1 << 26 }).equals(text)).toBe(true);
+    // a second file of the same name never replaces the first
+    const again = await post('/__bytes/saveFile?name=Tavro-backup-2025-03-05.tavrob', gz);
+    expect(fileURLToPath(again.body)).toBe(join(host.downloadsDir, 'Tavro-backup-2025-03-05 (2).tavrob'));
+    expect(partials()).toEqual([]);
+    const script = await send('/__bridge.js', { headers: { 'Sec-Fetch-Site': 'same-origin' } });
+    expect(script.body).toContain('B=["saveFile"]');
+    const launch = await send('/__launch', { headers: { Origin: `http://127.0.0.1:${host.port}`, 'X-Tavro-Client': CLIENT } });
+    expect(JSON.parse(launch.body).bytes).toEqual(['saveFile']);
+  });
+
+  it.each([
+    ['no secret', (): Record<string, string> => { const { 'X-Tavro-Secret': _s, ...h } = bytesHeaders(); return h; }],
+    ['a wrong secret', () => ({ ...bytesHeaders(), 'X-Tavro-Secret': 'f'.repeat(64) })],
+    ['the secret of another host', () => ({ ...bytesHeaders(), 'X-Tavro-Secret': strict.secret })],
+    ['a foreign origin', () => ({ ...bytesHeaders(), Origin: 'http://evil.example' })],
+    ['a cross-site fetch', (): Record<string, string> => { const { Origin: _o, ...h } = bytesHeaders(); return { ...h, 'Sec-Fetch-Site': 'cross-site' }; }],
+    ['no origin at all', (): Record<string, string> => { const { Origin: _o, ...h } = bytesHeaders(); return h; }],
+  ])('refuses a file with %s and writes nothing', async (_n, headers) => {
+    clearDownloads();
+    const r = await post('/__bytes/saveFile?name=x.bin', randomBytes(70_000), headers());
+    expect([r.status, r.body]).toEqual([403, 'forbidden']);
+    nothingKept();
+  });
+
+  it.each([
+    ['a method that takes no bytes', '/__bytes/deviceId', { 'Content-Length': '3' }, 404],
+    ['a method not offered', '/__bytes/winSaveBackup', { 'Content-Length': '3' }, 404],
+    ['no length', '/__bytes/saveFile?name=x.bin', { 'Transfer-Encoding': 'chunked' }, 411],
+    ['a length over the limit', '/__bytes/saveFile?name=x.bin', { 'Content-Length': String((512 << 20) + 1) }, 413],
+  ])('answers %s before reading the body, keeping nothing', async (_n, path, extra, status) => {
+    clearDownloads();
+    const r = request({ host: '127.0.0.1', port: host.port, path, method: 'POST', headers: { ...bytesHeaders(), ...extra } });
+    r.on('error', () => {});
+    const a = answer(r);
+    r.flushHeaders();
+    expect((await a).status).toBe(status);
+    r.destroy();
+    nothingKept();
+  });
+
+  it('keeps nothing of a file whose connection is cut part way, not even under a hidden name', async () => {
+    clearDownloads();
+    const r = request({ host: '127.0.0.1', port: host.port, path: '/__bytes/saveFile?name=cut.tavrob', method: 'POST', headers: { ...bytesHeaders(), 'Content-Length': String(8 << 20) } });
+    r.on('error', () => {});
+    r.write(randomBytes(3 << 20));
+    await expect.poll(() => partials().reduce((n, f) => n + statSync(join(partialDir(host.dataDir), f)).size, 0), { timeout: 30_000 }).toBeGreaterThanOrEqual(2 << 20);
+    r.destroy();
+    await expect.poll(partials, { timeout: 30_000 }).toEqual([]);
+    nothingKept();
+  }, 60_000);
+
+  it('answers a full disk with 507 and leaves no part of the file', async () => {
+    writes = 0;
+    const r = await post('/__bytes/fullDisk', randomBytes(2 << 20), bytesHeaders(desk), desk);
+    expect([r.status, r.body]).toEqual([507, 'the disk is full']);
+    expect(writes).toBeGreaterThan(1);
+    nothingKept(desk);
+  });
+
+  it('stores a desktop backup sent as bytes, refuses an automatic one nobody asked for and an empty one', async () => {
+    const dir = loadCfg(desk.dataDir).backupDir;
+    const gz = gzipSync(Buffer.from('{"v":3}'));
+    const made = await post('/__bytes/winSaveBackup', gz, bytesHeaders(desk), desk);
+    expect(made.status).toBe(200);
+    expect(made.body).toMatch(/^Tavro-manual-\d{4}-\d\d-\d\d-\d{6}\.tavrob$/);
+    expect(readFileSync(join(dir, made.body)).equals(gz)).toBe(true);
+    expect(statSync(join(dir, made.body)).mode & 0o777).toBe(0o600);
+    for (const [path, body] of [['/__bytes/winSaveBackup?auto=0123456789abcdef', gz], ['/__bytes/winSaveBackup', Buffer.alloc(0)]] as const) {
+      expect((await post(path, body, bytesHeaders(desk), desk)).status).toBe(400);
+    }
+    expect(readdirSync(dir)).toEqual([made.body]);
+  });
 });
 
 /** A raw connection that sends `head` and then nothing; resolves when the host closes it. */

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import { deflateRawSync, gunzipSync, gzipSync, inflateRawSync } from 'node:zlib';
-import { crc32, crc32Combine, gzipOf } from './gzipParts';
+import { chunksOf, crc32, crc32Combine, FINAL_EMPTY, gzipOf, openEnd } from './gzipParts';
 import { freshStore } from '../testkit';
 import { DB, audit } from '../core/store';
 import { S } from '../core/state';
@@ -245,6 +245,56 @@ describe('the compressed file', () => {
     // against zlib's own: a gzip trailer holds the CRC of what it packed
     const z = gzipSync(a);
     expect(crc32(a)).toBe(z.readUInt32LE(z.length - 8));
+  });
+
+  // Segments compressed apart, every one but the last opened, make one deflate stream; whatever
+  // the compressor chose (stored, fixed or dynamic blocks, long matches, a final empty block),
+  // the join must read back exactly, as one member, in zlib and in the platform's reader.
+  const platform = async (b: Uint8Array): Promise<Uint8Array> => {
+    const cs = new CompressionStream('deflate-raw');
+    const out = chunksOf(cs.readable);
+    const w = cs.writable.getWriter();
+    void w.write(b as BufferSource);
+    void w.close();
+    return Buffer.concat(await out);
+  };
+  const shapes: [string, () => Buffer][] = [
+    ['empty', () => Buffer.alloc(0)],
+    ['one byte', () => Buffer.from('"')],
+    ['random', () => randomBytes(200_000)],
+    ['base64 photos', () => Buffer.from(randomBytes(300_000).toString('base64'))],
+    ['long runs', () => Buffer.alloc(500_000, 'ab"\\')],
+    ['records', () => Buffer.from(Array.from({ length: 3000 }, (_, i) => `{"id":"p${i}","ts":${1e12 + i * 7},"note":"ملاحظة ${i % 17}"}`).join(','))],
+  ];
+  it.each([
+    ['zlib level 0', (b: Buffer) => deflateRawSync(b, { level: 0 })],
+    ['zlib level 1', (b: Buffer) => deflateRawSync(b, { level: 1 })],
+    ['zlib default', (b: Buffer) => deflateRawSync(b)],
+    ['zlib level 9, fixed codes', (b: Buffer) => deflateRawSync(b, { level: 9, strategy: 4 })],
+    ['zlib Huffman only', (b: Buffer) => deflateRawSync(b, { strategy: 2 })],
+    ['zlib runs only', (b: Buffer) => deflateRawSync(b, { strategy: 3 })],
+  ])('joins segments compressed apart by %s into one stream', async (_n, deflate) => {
+    const parts = shapes.map(([, make]) => make());
+    const z = parts.map((p) => deflate(p));
+    const want = Buffer.concat(parts);
+    // the last left final, or every one opened and an empty final block after them
+    const joined = Buffer.concat(z.map((d, i) => (i < z.length - 1 ? openEnd(d) : d)));
+    const allOpen = Buffer.concat([...z.map((d) => openEnd(d)), FINAL_EMPTY]);
+    for (const d of [joined, allOpen]) expect(inflateRawSync(d).equals(want)).toBe(true);
+    const gz = gzipOf(enc.encode('{"head":1,'), z.map((d, i) => (i < z.length - 1 ? openEnd(d) : d)), parts.reduce((c, p) => crc32Combine(c, crc32(p), p.length), 0), want.length);
+    const back = new Response(new Blob([gz as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip')));
+    expect(Buffer.from(await back.arrayBuffer()).equals(Buffer.concat([Buffer.from('{"head":1,'), want]))).toBe(true);
+  });
+
+  it('joins what the platform\'s own compressor made', async () => {
+    const parts = shapes.map(([, make]) => make());
+    const z = await Promise.all(parts.map((p) => platform(p)));
+    expect(inflateRawSync(Buffer.concat(z.map((d, i) => (i < z.length - 1 ? openEnd(d) : d)))).equals(Buffer.concat(parts))).toBe(true);
+  });
+
+  it('refuses to open a stream that is cut short or not deflate, rather than join garbage', () => {
+    const d = deflateRawSync(Buffer.from(randomBytes(50_000).toString('base64')));
+    for (const bad of [d.subarray(0, d.length - 3), d.subarray(0, 1), Buffer.alloc(0), Buffer.from([0x07, 0, 0])]) expect(() => openEnd(bad)).toThrow();
   });
 
   it('stores a head longer than one stored block holds', () => {

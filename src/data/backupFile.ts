@@ -11,7 +11,8 @@ import type { Employee, Leave, Punch } from '../attendance/records';
 import { S } from '../core/state';
 import { DB } from '../core/store';
 import { Sha256 } from './sha256';
-import { chunksOf, crc32, gzipOf } from './gzipParts';
+import { chunksOf, crc32, crc32Combine, gzipOf } from './gzipParts';
+import { escapeQuotes, Utf8Chunks } from './bodyBytes';
 import type { FromPack, ToPack } from './packWorker';
 import type { Counts, Envelope, Head } from './backupRead';
 
@@ -23,7 +24,8 @@ export const backupDue = (now: number, anyEmployee: boolean, last: number | unde
 export * from './backupRead';
 
 const enc = new TextEncoder();
-const CHUNK = 1 << 20;
+/** Body bytes compressed as one piece by one worker, beside the others. */
+const SEG = 4 << 20;
 const pause = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 /** Work between breaths: short enough on a slow phone that the screen stays alive. */
 const SPAN_MS = 40;
@@ -52,6 +54,14 @@ async function gather(withPhotos: boolean): Promise<Gathered> {
   return { settings, employees: snap.employees, punches: snap.punches, leaves: snap.leaves, photos };
 }
 
+/** JSON.stringify({ ...p, photo }) without copying the punch: a stored punch carries no photo of its own. */
+function withPhoto(p: Punch, photo: string | undefined): string {
+  if (photo === undefined) return JSON.stringify(p);
+  const s = JSON.stringify(p);
+  if ('photo' in p || s.length < 3) return JSON.stringify({ ...p, photo });
+  return `${s.slice(0, -1)},"photo":${JSON.stringify(photo)}}`;
+}
+
 const countsOf = (g: Gathered): Counts => ({ employees: g.employees.length, punches: g.punches.length, leaves: g.leaves.length });
 
 /**
@@ -66,51 +76,11 @@ function* bodyParts(g: Gathered, release: boolean): Generator<string> {
     const p = g.punches[i];
     const photo = g.photos?.get(p.id);
     if (release && photo !== undefined) g.photos!.delete(p.id);
-    yield (i ? ',' : '') + JSON.stringify(photo === undefined ? p : { ...p, photo });
+    yield (i ? ',' : '') + withPhoto(p, photo);
   }
   yield '],"leaves":[';
   for (let i = 0; i < g.leaves.length; i++) yield (i ? ',' : '') + JSON.stringify(g.leaves[i]);
   yield ']}';
-}
-
-/** UTF-8 of many texts through one reused buffer; `emit` sees each full stretch before it is overwritten. */
-class Utf8Chunks {
-  private buf = new Uint8Array(CHUNK);
-  private pos = 0;
-  chars = 0;
-  constructor(private emit: (b: Uint8Array) => void) {}
-  push(s: string): void {
-    this.chars += s.length;
-    let rest = s;
-    for (;;) {
-      const r = enc.encodeInto(rest, this.buf.subarray(this.pos));
-      this.pos += r.written;
-      if (r.read === rest.length) return;
-      rest = rest.slice(r.read);
-      this.flush();
-    }
-  }
-  flush(): void {
-    if (this.pos) this.emit(this.buf.subarray(0, this.pos));
-    this.pos = 0;
-  }
-}
-
-/**
- * The body as it stands inside the envelope's `data` text. A body is JSON text, so it holds no
- * control characters or lone surrogates: quotation marks and backslashes are the only
- * characters its string form escapes.
- */
-function escapeQuotes(b: Uint8Array): Uint8Array {
-  let n = 0;
-  for (let i = 0; i < b.length; i++) if (b[i] === 0x22 || b[i] === 0x5c) n++;
-  const out = new Uint8Array(b.length + n);
-  for (let i = 0, j = 0; i < b.length; i++) {
-    const c = b[i];
-    if (c === 0x22 || c === 0x5c) out[j++] = 0x5c;
-    out[j++] = c;
-  }
-  return out;
 }
 
 function headOf(g: Gathered, photos: boolean, sum: string, at: number): Head {
@@ -137,8 +107,11 @@ export interface BackupFile {
   counts: Counts;
 }
 
-/** Where the body's bytes go: a hash or a compressor, here or in a worker. `end` takes the bytes stored in front. */
-interface Sink<R> { push(b: Uint8Array): Promise<void>; end(head?: Uint8Array): Promise<R>; stop(): void }
+/**
+ * Where the body's bytes go: a hash or a compressor, here or in workers. A compressor escapes
+ * what it is given; `end` takes the bytes stored in front and the bytes put after, as they are.
+ */
+interface Sink<R> { push(b: Uint8Array): Promise<void>; end(head?: Uint8Array, tail?: Uint8Array): Promise<R>; stop(): void }
 
 function shaHere(): Sink<string> {
   const h = new Sha256();
@@ -152,23 +125,25 @@ function gzipHere(): Sink<Uint8Array> {
   const out = chunksOf(cs.readable);
   out.catch(() => {});
   let crc = 0, len = 0;
+  const put = async (b: Uint8Array): Promise<void> => {
+    crc = crc32(b, crc);
+    len += b.length;
+    await w.ready;
+    w.write(b as BufferSource).catch(() => {});
+  };
   return {
-    async push(b) {
-      crc = crc32(b, crc);
-      len += b.length;
-      await w.ready;
-      w.write(b as BufferSource).catch(() => {});
+    push: (b) => put(escapeQuotes(b)),
+    async end(head = new Uint8Array(0), tail) {
+      if (tail) await put(tail);
+      await w.close();
+      return gzipOf(head, await out, crc, len);
     },
-    async end(head = new Uint8Array(0)) { await w.close(); return gzipOf(head, await out, crc, len); },
     stop() { w.abort().catch(() => {}); },
   };
 }
 
-/** Bytes handed to a worker and not yet taken: the page never runs far ahead of it. */
-const AHEAD = 8 << 20;
-
-/** The same in a worker of its own; nothing where the platform has no workers. */
-function aside<R>(role: 'sha' | 'deflate'): Sink<R> | null {
+/** A worker of its own, or null where the platform has none or it cannot start. */
+function worker(onMessage: (m: FromPack) => void, fail: (why: string) => void): Worker | null {
   if (typeof Worker !== 'function') return null;
   let w: Worker;
   try {
@@ -176,27 +151,35 @@ function aside<R>(role: 'sha' | 'deflate'): Sink<R> | null {
   } catch {
     return null;
   }
+  w.onmessage = (ev: MessageEvent<FromPack>) => onMessage(ev.data);
+  w.onerror = (ev) => { ev.preventDefault(); fail(ev.message || 'failed to start'); };
+  w.onmessageerror = () => fail('unreadable message');
+  return w;
+}
+
+/** Bytes handed to the hashing worker and not yet taken: the page never runs far ahead of it. */
+const AHEAD = 3 * SEG;
+
+/** The hash in a worker of its own. */
+function shaAside(): Sink<string> | null {
   let ahead = 0;
   let failed: Error | null = null;
   let wake: (() => void) | null = null;
-  let settle: { ok: (r: R) => void; no: (e: Error) => void } | null = null;
-  const result = new Promise<R>((ok, no) => { settle = { ok, no }; });
+  let settle: { ok: (r: string) => void; no: (e: Error) => void } | null = null;
+  const result = new Promise<string>((ok, no) => { settle = { ok, no }; });
   result.catch(() => {});
   const fail = (why: string): void => {
     failed ??= new Error(`backup worker: ${why}`);
     settle?.no(failed);
     wake?.();
   };
-  w.onmessage = (ev: MessageEvent<FromPack>) => {
-    const m = ev.data;
+  const w = worker((m) => {
     if (m.k === 'ack') { ahead -= m.n; if (ahead <= AHEAD) wake?.(); }
-    else if (m.k === 'sha') settle?.ok(m.hex as R);
-    else if (m.k === 'gzip') settle?.ok(m.bytes as R);
-    else fail(m.error);
-  };
-  w.onerror = (ev) => { ev.preventDefault(); fail(ev.message || 'failed to start'); };
-  w.onmessageerror = () => fail('unreadable message');
-  w.postMessage({ k: role } satisfies ToPack);
+    else if (m.k === 'sha') settle?.ok(m.hex);
+    else if (m.k === 'crash') fail(m.error);
+  }, fail);
+  if (!w) return null;
+  w.postMessage({ k: 'sha' } satisfies ToPack);
   return {
     async push(b) {
       if (failed) throw failed;
@@ -207,44 +190,108 @@ function aside<R>(role: 'sha' | 'deflate'): Sink<R> | null {
       wake = null;
       if (failed) throw failed;
     },
-    async end(head) {
-      w.postMessage({ k: 'end', head } satisfies ToPack);
+    async end() {
+      w.postMessage({ k: 'end' } satisfies ToPack);
       try { return await result; } finally { w.terminate(); }
     },
     stop() { w.terminate(); },
   };
 }
 
+/** Workers that compress side by side: one short of the cores, leaving one for the page and one for the hash. */
+const poolSize = (): number => {
+  const n = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
+  return Math.max(1, Math.min(6, n - 2));
+};
+
 /**
- * The compressed file in one pass over the records: the body's bytes go to a hash and, escaped
- * as the envelope holds them, to a compressor, both in workers where the platform has them, so
- * the page makes the text while they work. The envelope's head, which carries the checksum, is
- * put in front afterwards as stored bytes.
+ * The gzip file with its body compressed in segments by several workers at once, joined in order
+ * into one deflate stream. Each segment pushed must own its buffer; it is held until the next
+ * comes, so the last one is known as last.
+ */
+function deflatePool(n = poolSize()): Sink<Uint8Array> | null {
+  let failed: Error | null = null;
+  let wake: (() => void) | null = null;
+  const done: { bytes: Uint8Array; crc: number; len: number }[] = [];
+  let sent = 0, back = 0;
+  const fail = (why: string): void => { failed ??= new Error(`backup worker: ${why}`); wake?.(); };
+  const onMessage = (m: FromPack): void => {
+    if (m.k === 'seg') { done[m.i] = { bytes: m.bytes, crc: m.crc, len: m.len }; back++; wake?.(); }
+    else if (m.k === 'crash') fail(m.error);
+  };
+  const ws: Worker[] = [];
+  for (let i = 0; i < n; i++) {
+    const w = worker(onMessage, fail);
+    if (!w) { for (const x of ws) x.terminate(); return null; }
+    ws.push(w);
+  }
+  const stopAll = (): void => { for (const w of ws) w.terminate(); };
+  const wait = async (until: () => boolean): Promise<void> => {
+    while (!until() && !failed) await new Promise<void>((r) => { wake = r; });
+    wake = null;
+    if (failed) throw failed;
+  };
+  const send = (b: Uint8Array, last: boolean, tail?: Uint8Array): void => {
+    const i = sent++;
+    ws[i % n].postMessage({ k: 'seg', i, b, last, tail } satisfies ToPack, [b.buffer]);
+  };
+  let held: Uint8Array | null = null;
+  return {
+    async push(b) {
+      if (failed) throw failed;
+      if (held) send(held, false);
+      held = b;
+      // two segments a worker in flight at most
+      await wait(() => sent - back < 2 * n);
+    },
+    async end(head = new Uint8Array(0), tail) {
+      try {
+        send(held ?? new Uint8Array(0), true, tail);
+        held = null;
+        await wait(() => back === sent);
+        let crc = 0, len = 0;
+        for (const d of done) { crc = crc32Combine(crc, d.crc, d.len); len += d.len; }
+        return gzipOf(head, done.map((d) => d.bytes), crc, len);
+      } finally {
+        stopAll();
+      }
+    },
+    stop: stopAll,
+  };
+}
+
+/**
+ * The compressed file in one pass over the records: the body's bytes go to a hash and to
+ * compressors that escape them as the envelope holds them, in workers where the platform has
+ * them, so the page makes the text while they work. The envelope's head, which carries the
+ * checksum, is put in front afterwards as stored bytes.
  */
 async function writeGzip(g: Gathered, photos: boolean, now: number, workers: boolean): Promise<Uint8Array> {
-  const sha = (workers ? aside<string>('sha') : null) ?? shaHere();
-  const z = (workers ? aside<Uint8Array>('deflate') : null) ?? gzipHere();
+  const sha = (workers ? shaAside() : null) ?? shaHere();
+  const z = (workers ? deflatePool() : null) ?? gzipHere();
   try {
-    const raw: Uint8Array[] = [];
-    const esc: Uint8Array[] = [];
-    const chunks = new Utf8Chunks((b) => { raw.push(b.slice()); esc.push(escapeQuotes(b)); });
+    const ready: Uint8Array[] = [];
+    // a buffer of its own for each segment: it moves to a worker whole
+    const chunks = new Utf8Chunks((b) => { ready.push(b); }, SEG, true);
     const breathe = breather();
     const drain = async (): Promise<void> => {
-      while (raw.length) await sha.push(raw.shift()!);
-      while (esc.length) await z.push(esc.shift()!);
+      while (ready.length) {
+        const b = ready.shift()!;
+        await sha.push(b.slice());
+        await z.push(b);
+      }
     };
     for (const s of bodyParts(g, true)) {
       chunks.push(s);
-      await drain();
+      if (ready.length) await drain();
       const b = breathe();
       if (b) await b;
     }
     chunks.flush();
     await drain();
-    await z.push(enc.encode('"}'));
     const head = headOf(g, photos, await sha.end(), now);
     const prefix = enc.encode(JSON.stringify({ ...head, data: '' }).slice(0, -2));
-    return await z.end(prefix);
+    return await z.end(prefix, enc.encode('"}'));
   } catch (e) {
     sha.stop();
     z.stop();
@@ -286,7 +333,8 @@ export async function writeBackup(photos: boolean, gzip = canGzip(), now: number
   // second pass: the envelope, with each selfie let go once written
   const plain: Uint8Array[] = [enc.encode(prefix)];
   let escapes = 0;
-  const writing = new Utf8Chunks((b) => { const e = escapeQuotes(b); escapes += e.length - b.length; plain.push(e); });
+  // escaping may give the stretch itself back: a buffer of its own for each
+  const writing = new Utf8Chunks((b) => { const e = escapeQuotes(b); escapes += e.length - b.length; plain.push(e); }, 1 << 20, true);
   breathe = breather();
   for (const s of bodyParts(g, true)) {
     writing.push(s);

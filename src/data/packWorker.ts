@@ -1,21 +1,50 @@
 // Hashes or compresses the backup's bytes away from the screen, as the page makes them: the
-// SHA-256 of the body, or its raw deflate stream with the CRC-32 and length that gzip wants.
+// SHA-256 of the body, or one segment of the body escaped and compressed on its own, with the
+// CRC-32 and length that gzip wants, beside other workers' segments.
 import { Sha256 } from './sha256';
-import { chunksOf, crc32, gzipOf } from './gzipParts';
+import { chunksOf, crc32, openEnd } from './gzipParts';
+import { escapeQuotes } from './bodyBytes';
 
-/** `head` ends a compression: the bytes that go stored in front of the compressed ones. */
-export type ToPack = { k: 'sha' } | { k: 'deflate' } | { k: 'chunk'; b: Uint8Array } | { k: 'end'; head?: Uint8Array };
+/**
+ * `sha`, `chunk`..., `end`: a hash. A `seg` is the body's bytes as they are, escaped here, with
+ * `tail` put after them as it is; all but the `last` segment come back opened, to be joined in
+ * order.
+ */
+export type ToPack =
+  | { k: 'sha' } | { k: 'chunk'; b: Uint8Array } | { k: 'end' }
+  | { k: 'seg'; i: number; b: Uint8Array; last: boolean; tail?: Uint8Array };
 export type FromPack =
   | { k: 'ack'; n: number }
   | { k: 'sha'; hex: string }
-  | { k: 'gzip'; bytes: Uint8Array }
+  | { k: 'seg'; i: number; bytes: Uint8Array; crc: number; len: number }
   | { k: 'crash'; error: string };
+
+const joined = (parts: readonly Uint8Array[]): Uint8Array => {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) { out.set(p, o); o += p.length; }
+  return out;
+};
+
+async function segment(m: Extract<ToPack, { k: 'seg' }>): Promise<void> {
+  const esc = escapeQuotes(m.b);
+  const data = m.tail ? joined([esc, m.tail]) : esc;
+  const cs = new CompressionStream('deflate-raw');
+  const out = chunksOf(cs.readable);
+  const w = cs.writable.getWriter();
+  void w.write(data as BufferSource).catch(() => {});
+  void w.close().catch(() => {});
+  const crc = crc32(data);
+  const whole = joined(await out);
+  const bytes = m.last ? whole : openEnd(whole);
+  post({ k: 'seg', i: m.i, bytes, crc, len: data.length }, [bytes.buffer]);
+}
 
 const post = (m: FromPack, move?: Transferable[]): void =>
   (self as unknown as { postMessage(m: FromPack, t?: Transferable[]): void }).postMessage(m, move ?? []);
 
 let sha: Sha256 | null = null;
-let z: { w: WritableStreamDefaultWriter<BufferSource>; out: Promise<Uint8Array[]>; crc: number; len: number } | null = null;
 let broken = false;
 const crash = (e: unknown): void => { if (!broken) { broken = true; post({ k: 'crash', error: String(e) }); } };
 
@@ -23,35 +52,10 @@ self.onmessage = (ev: MessageEvent<ToPack>) => {
   const m = ev.data;
   if (broken) return;
   try {
-    if (m.k === 'sha') sha = new Sha256();
-    else if (m.k === 'deflate') {
-      const cs = new CompressionStream('deflate-raw');
-      const out = chunksOf(cs.readable);
-      out.catch(crash);
-      z = { w: cs.writable.getWriter(), out, crc: 0, len: 0 };
-    } else if (m.k === 'chunk') {
-      const n = m.b.length;
-      if (sha) { sha.update(m.b); post({ k: 'ack', n }); }
-      if (z) {
-        z.crc = crc32(m.b, z.crc);
-        z.len += n;
-        // in order: the stream takes writes one after another
-        z.w.write(m.b as BufferSource).then(() => post({ k: 'ack', n }), crash);
-      }
-    } else if (m.k === 'end') {
-      if (sha) post({ k: 'sha', hex: sha.hex() });
-      if (z) {
-        const { w, out, crc, len } = z;
-        const head = m.head ?? new Uint8Array(0);
-        z = null;
-        // the whole file is made here, so the page holds it once
-        w.close().then(() => out).then((parts) => {
-          const bytes = gzipOf(head, parts, crc, len);
-          parts.length = 0;
-          post({ k: 'gzip', bytes }, [bytes.buffer]);
-        }, crash);
-      }
-    }
+    if (m.k === 'seg') segment(m).catch(crash);
+    else if (m.k === 'sha') sha = new Sha256();
+    else if (m.k === 'chunk') { sha?.update(m.b); post({ k: 'ack', n: m.b.length }); }
+    else if (m.k === 'end' && sha) post({ k: 'sha', hex: sha.hex() });
   } catch (e) {
     crash(e);
   }

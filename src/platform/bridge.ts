@@ -54,7 +54,9 @@ export async function sendBytes(method: string, params: Record<string, string>, 
   const send = sender();
   if (!send || !offersBytes(method)) return { ok: false, reason: 'absent' };
   try {
-    return { ok: true, value: await send(method, params, body as BodyInit) };
+    // as a Blob the browser sends the bytes from its own store, and a debugger attached to the
+    // page is not handed a copy of the whole body with the request
+    return { ok: true, value: await send(method, params, body instanceof Blob ? body : new Blob([body as BlobPart])) };
   } catch (err) {
     const status = (err as { status?: unknown }).status;
     return { ok: false, reason: 'error', status: typeof status === 'number' ? status : undefined, err };
