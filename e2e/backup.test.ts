@@ -4,13 +4,14 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { setup, type Env } from './harness';
 import type { BridgeMethod } from '../host/server';
 import { booted, waitToast } from './employeesKit';
+import { loadCfg } from '../host/desktop';
 
 type Tav = { __tavro: Record<string, any> };
 let env: Env;
@@ -227,6 +228,74 @@ describe('backup files', () => {
   });
 });
 
+describe('backups handed to the host as bytes', () => {
+  /** Pathnames of the save requests the page makes. */
+  const saves = (page: Page): string[] => {
+    const seen: string[] = [];
+    page.on('request', (r) => { const p = new URL(r.url()).pathname; if (/^\/__(bytes|bridge)\/saveFile$/.test(p)) seen.push(p); });
+    return seen;
+  };
+  const lastBackup = (page: Page): Promise<number | undefined> => page.evaluate(() => (window as unknown as Tav).__tavro.state.S.lastBackup);
+
+  it('sends a file of several segments as bytes that gunzip, the older builds\' reader and the restore check open; as text where the host takes none', async () => {
+    const { page, ctx } = await env.open();
+    await seed(page);
+    // about 14 MB of selfies: compressed in segments side by side and joined
+    await page.evaluate(async () => {
+      const h = (window as unknown as Tav).__tavro;
+      const raw = new Uint8Array(768 << 10);
+      for (let i = 0; i < 14; i++) {
+        for (let o = 0; o < raw.length; o += 65536) crypto.getRandomValues(raw.subarray(o, o + 65536));
+        let bin = '';
+        for (let o = 0; o < raw.length; o += 8192) bin += String.fromCharCode.apply(null, raw.subarray(o, o + 8192) as unknown as number[]);
+        await h.DB.put('punches', { id: 'big' + i, empId: 'e2', type: i % 2 ? 'out' : 'in', ts: Date.now() - 9e6 + i, note: 'قال "تمام" \\ ' + i, photo: 'data:image/jpeg;base64,' + btoa(bin) });
+      }
+    });
+    const seen = saves(page);
+    const file = await backUp(page, 'bk-full');
+    expect(seen).toEqual(['/__bytes/saveFile']);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    execFileSync('gunzip', ['-t', file]);
+    const text = execFileSync('gunzip', ['-c', file], { maxBuffer: 1 << 28 });
+    const f = JSON.parse(text.toString('utf8'));
+    expect(f.counts).toEqual({ employees: 2, punches: 18, leaves: 2 });
+    expect(createHash('sha256').update(Buffer.from(f.data, 'utf8')).digest('hex')).toBe(f.sum);
+    expect(JSON.parse(f.data).punches.filter((p: { photo?: string }) => p.photo?.length > 1e6)).toHaveLength(14);
+    // DecompressionStream, which refuses a second member, as older builds read a file; then this build's reader
+    const inPage = await page.evaluate(async (b64) => {
+      const h = (window as unknown as Tav).__tavro;
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const plain = new Uint8Array(await new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'))).arrayBuffer());
+      const hex = [...new Uint8Array(await crypto.subtle.digest('SHA-256', plain))].map((b) => b.toString(16).padStart(2, '0')).join('');
+      const r = await h.backup.openBackup(bytes);
+      return { hex, ok: r.ok, punches: r.ok ? r.body.punches.length : -1 };
+    }, readFileSync(file).toString('base64'));
+    expect(inPage).toEqual({ hex: createHash('sha256').update(text).digest('hex'), ok: true, punches: 18 });
+
+    // a host that takes no bytes: the same backup through the base64 call
+    await page.evaluate(() => { delete (window as unknown as { __hostSend?: unknown }).__hostSend; });
+    const asText = await backUp(page, 'bk-full');
+    expect(seen).toEqual(['/__bytes/saveFile', '/__bridge/saveFile']);
+    expect(JSON.parse(execFileSync('gunzip', ['-c', asText], { maxBuffer: 1 << 28 }).toString('utf8')).counts.punches).toBe(18);
+    await ctx.close();
+  }, 120_000);
+
+  it('says the file was not saved when the host refuses it, and keeps the last backup time', async () => {
+    const { page, ctx } = await env.open();
+    await seed(page);
+    const before = await lastBackup(page);
+    const files = listDl();
+    // what the host answers when its disk is full
+    await page.route('**/__bytes/saveFile*', (r) => r.fulfill({ status: 507, body: 'the disk is full' }));
+    await drawCard(page);
+    await page.click('[data-a="bk-full"]');
+    await waitToast(page, 'تعذّر حفظ الملف');
+    expect(await lastBackup(page)).toBe(before);
+    expect(listDl()).toEqual(files);
+    await ctx.close();
+  });
+});
+
 describe('files that are refused', () => {
   it('refuses a damaged file and files of another kind or version, changing nothing', async () => {
     await makeFiles();
@@ -306,6 +375,29 @@ describe('files that are refused', () => {
 });
 
 describe('automatic backups of the desktop shell', () => {
+  it('are sent as bytes under the shell\'s ticket; one the shell fails to store leaves no file and no new backup time', async () => {
+    const { page, ctx } = await desk.open();
+    await seed(page);
+    const dir = loadCfg(desk.host.dataDir).backupDir;
+    const seen: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('/__bytes/')) seen.push(new URL(r.url()).pathname); });
+    const name = await desk.host.desktop!.autoBackup(true);
+    expect(name).toMatch(/^Tavro-auto-\d{4}-\d\d-\d\d-\d{6}\.tavrob$/);
+    expect(seen).toEqual(['/__bytes/winSaveBackup']);
+    const path = join(dir, name);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    const f = JSON.parse(execFileSync('gunzip', ['-c', path]).toString('utf8'));
+    expect(f).toMatchObject({ v: 3, photos: true, counts: { employees: 2, punches: 4, leaves: 2 } });
+    const last = await page.evaluate(() => (window as unknown as Tav).__tavro.state.S.lastBackup);
+    expect(last).toBeGreaterThanOrEqual(f.at);
+
+    await page.route('**/__bytes/winSaveBackup*', (r) => r.fulfill({ status: 507, body: 'the disk is full' }));
+    expect(await desk.host.desktop!.autoBackup(true)).toBe('failed');
+    expect(readdirSync(dir).filter((n) => n.startsWith('Tavro-') || n.endsWith('.part'))).toEqual([name]);
+    expect(await page.evaluate(() => (window as unknown as Tav).__tavro.state.S.lastBackup)).toBe(last);
+    await ctx.close();
+  });
+
   it('answers the hook with the compressed file and restores the newest one from setup', async () => {
     const { page, ctx } = await desk.open();
     await seed(page);
