@@ -260,7 +260,7 @@ describe('backups handed to the host as bytes', () => {
     const f = JSON.parse(text.toString('utf8'));
     expect(f.counts).toEqual({ employees: 2, punches: 18, leaves: 2 });
     expect(createHash('sha256').update(Buffer.from(f.data, 'utf8')).digest('hex')).toBe(f.sum);
-    expect(JSON.parse(f.data).punches.filter((p: { photo?: string }) => p.photo?.length > 1e6)).toHaveLength(14);
+    expect(JSON.parse(f.data).punches.filter((p: { photo?: string }) => (p.photo?.length ?? 0) > 1e6)).toHaveLength(14);
     // DecompressionStream, which refuses a second member, as older builds read a file; then this build's reader
     const inPage = await page.evaluate(async (b64) => {
       const h = (window as unknown as Tav).__tavro;

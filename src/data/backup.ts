@@ -31,7 +31,7 @@ export async function doBackup(photos: boolean): Promise<boolean> {
   toast(t('جاري عمل النسخة الاحتياطية...'), 600_000);
   const f = await writeBackup(photos);
   const name = backupName(f.at, photos, f.gz);
-  if (!(await saveShareBytes(name, f.gz ? 'application/gzip' : 'application/json', f.bytes))) return false;
+  if (!(await saveShareBytes(name, f.gz ? 'application/gzip' : 'application/json', f.blob()))) return false;
   S.lastBackup = Date.now();
   await saveS();
   showLastBackup();
@@ -66,7 +66,7 @@ export async function autoBackup(ask?: unknown): Promise<AutoBackup | null> {
   const params: Record<string, string> | null = typeof a.upload === 'string' ? { auto: a.upload } : a.manual === true ? {} : null;
   let out: AutoBackup;
   if (params && offersBytes('winSaveBackup')) {
-    const r = await sendBytes('winSaveBackup', params, f.bytes);
+    const r = await sendBytes('winSaveBackup', params, f.blob());
     if (!r.ok) { console.error('the host did not store the backup', r.status ?? r.err); return { failed: true, at }; }
     out = { sent: r.value, at };
   } else {

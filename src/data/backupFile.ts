@@ -11,7 +11,7 @@ import type { Employee, Leave, Punch } from '../attendance/records';
 import { S } from '../core/state';
 import { DB } from '../core/store';
 import { Sha256 } from './sha256';
-import { chunksOf, crc32, crc32Combine, gzipOf } from './gzipParts';
+import { chunksOf, crc32, crc32Combine, gzipParts, joinParts } from './gzipParts';
 import { escapeQuotes, Utf8Chunks } from './bodyBytes';
 import type { FromPack, ToPack } from './packWorker';
 import type { Counts, Envelope, Head } from './backupRead';
@@ -99,7 +99,10 @@ export const canGzip = (): boolean => {
 };
 
 export interface BackupFile {
-  bytes: Uint8Array;
+  /** The file in one buffer; asking for it puts the parts together once. */
+  readonly bytes: Uint8Array;
+  /** The file for handing over, made from the parts without putting them together here. */
+  blob(): Blob;
   gz: boolean;
   /** What the saved notice counts: compressed bytes, or characters of the plain JSON text. */
   size: number;
@@ -111,7 +114,7 @@ export interface BackupFile {
  * Where the body's bytes go: a hash or a compressor, here or in workers. A compressor escapes
  * what it is given; `end` takes the bytes stored in front and the bytes put after, as they are.
  */
-interface Sink<R> { push(b: Uint8Array): Promise<void>; end(head?: Uint8Array, tail?: Uint8Array): Promise<R>; stop(): void }
+interface Sink<R = Uint8Array[]> { push(b: Uint8Array): Promise<void>; end(head?: Uint8Array, tail?: Uint8Array): Promise<R>; stop(): void }
 
 function shaHere(): Sink<string> {
   const h = new Sha256();
@@ -119,7 +122,7 @@ function shaHere(): Sink<string> {
 }
 
 /** The gzip file of `head` stored and of the bytes pushed compressed. */
-function gzipHere(): Sink<Uint8Array> {
+function gzipHere(): Sink {
   const cs = new CompressionStream('deflate-raw');
   const w = cs.writable.getWriter();
   const out = chunksOf(cs.readable);
@@ -136,7 +139,7 @@ function gzipHere(): Sink<Uint8Array> {
     async end(head = new Uint8Array(0), tail) {
       if (tail) await put(tail);
       await w.close();
-      return gzipOf(head, await out, crc, len);
+      return gzipParts(head, await out, crc, len);
     },
     stop() { w.abort().catch(() => {}); },
   };
@@ -209,7 +212,7 @@ const poolSize = (): number => {
  * into one deflate stream. Each segment pushed must own its buffer; it is held until the next
  * comes, so the last one is known as last.
  */
-function deflatePool(n = poolSize()): Sink<Uint8Array> | null {
+function deflatePool(n = poolSize()): Sink | null {
   let failed: Error | null = null;
   let wake: (() => void) | null = null;
   const done: { bytes: Uint8Array; crc: number; len: number }[] = [];
@@ -251,7 +254,7 @@ function deflatePool(n = poolSize()): Sink<Uint8Array> | null {
         await wait(() => back === sent);
         let crc = 0, len = 0;
         for (const d of done) { crc = crc32Combine(crc, d.crc, d.len); len += d.len; }
-        return gzipOf(head, done.map((d) => d.bytes), crc, len);
+        return gzipParts(head, done.map((d) => d.bytes), crc, len);
       } finally {
         stopAll();
       }
@@ -266,7 +269,7 @@ function deflatePool(n = poolSize()): Sink<Uint8Array> | null {
  * them, so the page makes the text while they work. The envelope's head, which carries the
  * checksum, is put in front afterwards as stored bytes.
  */
-async function writeGzip(g: Gathered, photos: boolean, now: number, workers: boolean): Promise<Uint8Array> {
+async function writeGzip(g: Gathered, photos: boolean, now: number, workers: boolean): Promise<Uint8Array[]> {
   const sha = (workers ? shaAside() : null) ?? shaHere();
   const z = (workers ? deflatePool() : null) ?? gzipHere();
   try {
@@ -299,21 +302,34 @@ async function writeGzip(g: Gathered, photos: boolean, now: number, workers: boo
   }
 }
 
+/** A file of parts; they are put together only for a caller that wants one buffer. */
+function fileOf(parts: Uint8Array[], gz: boolean, size: number, at: number, counts: Counts): BackupFile {
+  let whole: Uint8Array | null = null;
+  return {
+    gz, size, at, counts,
+    get bytes() {
+      if (!whole) { whole = joinParts(parts); parts = [whole]; }
+      return whole;
+    },
+    blob: () => new Blob(parts as BlobPart[], { type: gz ? 'application/gzip' : 'application/json' }),
+  };
+}
+
 /** Builds the backup file's bytes in parts; gzip-compressed when asked and the platform can. */
 export async function writeBackup(photos: boolean, gzip = canGzip(), now: number = Date.now(), workers = true): Promise<BackupFile> {
   const g = await gather(photos);
   const counts = countsOf(g);
   if (gzip) {
-    let bytes: Uint8Array;
+    let parts: Uint8Array[];
     try {
-      bytes = await writeGzip(g, photos, now, workers);
+      parts = await writeGzip(g, photos, now, workers);
     } catch (e) {
       // a worker that failed part way: the whole file again, here
       if (!workers) throw e;
       console.error('backup workers failed; writing the file here', e);
       return writeBackup(photos, gzip, now, false);
     }
-    return { bytes, gz: true, size: bytes.length, at: now, counts };
+    return fileOf(parts, true, parts.reduce((n, p) => n + p.length, 0), now, counts);
   }
 
   // first pass: the checksum, which the envelope carries ahead of the data
@@ -343,9 +359,6 @@ export async function writeBackup(photos: boolean, gzip = canGzip(), now: number
   }
   writing.flush();
   plain.push(enc.encode('"}'));
-  const bytes = new Uint8Array(plain.reduce((n, c) => n + c.length, 0));
-  let o = 0;
-  for (const c of plain) { bytes.set(c, o); o += c.length; }
   const size = prefix.length + writing.chars + escapes + 2;
-  return { bytes, gz: false, size, at: now, counts };
+  return fileOf(plain, false, size, now, counts);
 }

@@ -61,25 +61,29 @@ export function storedBlocks(b: Uint8Array): Uint8Array {
 const HEADER = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 
 /**
- * One gzip member: `head` stored, then `deflated`, the parts of a complete raw deflate stream of
- * the bytes whose CRC-32 and length are given.
+ * One gzip member as its parts, in order: `head` stored, then `deflated`, the parts of a complete
+ * raw deflate stream of the bytes whose CRC-32 and length are given. Nothing is copied into one.
  */
-export function gzipOf(head: Uint8Array, deflated: readonly Uint8Array[], restCrc: number, restLen: number): Uint8Array {
-  const stored = storedBlocks(head);
-  const crc = crc32Combine(crc32(head), restCrc, restLen);
-  const size = head.length + restLen;
-  let n = HEADER.length + stored.length + 8;
-  for (const d of deflated) n += d.length;
-  const out = new Uint8Array(n);
-  out.set(HEADER, 0);
-  out.set(stored, HEADER.length);
-  let o = HEADER.length + stored.length;
-  for (const d of deflated) { out.set(d, o); o += d.length; }
-  const v = new DataView(out.buffer, out.length - 8);
-  v.setUint32(0, crc, true);
-  v.setUint32(4, size % 0x100000000, true);
+export function gzipParts(head: Uint8Array, deflated: readonly Uint8Array[], restCrc: number, restLen: number): Uint8Array[] {
+  const trailer = new Uint8Array(8);
+  const v = new DataView(trailer.buffer);
+  v.setUint32(0, crc32Combine(crc32(head), restCrc, restLen), true);
+  v.setUint32(4, (head.length + restLen) % 0x100000000, true);
+  return [HEADER.slice(), storedBlocks(head), ...deflated, trailer];
+}
+
+/** Parts put together in one buffer. */
+export function joinParts(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) { out.set(p, o); o += p.length; }
   return out;
 }
+
+/** The same member in one buffer. */
+export const gzipOf = (head: Uint8Array, deflated: readonly Uint8Array[], restCrc: number, restLen: number): Uint8Array =>
+  joinParts(gzipParts(head, deflated, restCrc, restLen));
 
 /** A stream's chunks as they come, so the file is put together with one copy. */
 export async function chunksOf(r: ReadableStream<Uint8Array>): Promise<Uint8Array[]> {

@@ -2,7 +2,7 @@
 // SHA-256 of the body, or one segment of the body escaped and compressed on its own, with the
 // CRC-32 and length that gzip wants, beside other workers' segments.
 import { Sha256 } from './sha256';
-import { chunksOf, crc32, openEnd } from './gzipParts';
+import { chunksOf, crc32, joinParts as joined, openEnd } from './gzipParts';
 import { escapeQuotes } from './bodyBytes';
 
 /**
@@ -18,14 +18,6 @@ export type FromPack =
   | { k: 'sha'; hex: string }
   | { k: 'seg'; i: number; bytes: Uint8Array; crc: number; len: number }
   | { k: 'crash'; error: string };
-
-const joined = (parts: readonly Uint8Array[]): Uint8Array => {
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) { out.set(p, o); o += p.length; }
-  return out;
-};
 
 async function segment(m: Extract<ToPack, { k: 'seg' }>): Promise<void> {
   const esc = escapeQuotes(m.b);

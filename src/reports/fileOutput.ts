@@ -36,8 +36,8 @@ export function b64(bytes: Uint8Array): string {
 }
 
 /** Browser download of the bytes under the given name. */
-function download(name: string, mime: string, bytes: Uint8Array): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mime }));
+function download(name: string, mime: string, bytes: Uint8Array | Blob): void {
+  const url = URL.createObjectURL(bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart], { type: mime }));
   const a = document.createElement('a');
   a.href = url;
   a.download = name;
@@ -69,11 +69,15 @@ export function folderOf(uri: string): string {
   return p.replace(/[\\/][^\\/]*$/, '');
 }
 
-/** Saves a byte file and offers it to other apps; yields whether it was saved. */
-export async function saveShareBytes(name: string, mime: string, bytes: Uint8Array): Promise<boolean> {
+/**
+ * Saves a byte file and offers it to other apps; yields whether it was saved. A large file may
+ * come as a Blob, which a host that takes raw bytes gets without the page copying it.
+ */
+export async function saveShareBytes(name: string, mime: string, bytes: Uint8Array | Blob): Promise<boolean> {
   if (offers('saveFile')) {
     // a host that takes the bytes as they are spares the page a base64 text of the whole file
-    const r = offersBytes('saveFile') ? await sendBytes('saveFile', { name, mime }, bytes) : call('saveFile', name, mime, b64(bytes));
+    const r = offersBytes('saveFile') ? await sendBytes('saveFile', { name, mime }, bytes)
+      : call('saveFile', name, mime, b64(bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : bytes));
     const uri = r.ok ? r.value : '';
     if (!uri) {
       toast(t('تعذّر حفظ الملف'), 4000);
