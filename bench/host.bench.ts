@@ -1,5 +1,6 @@
 // The bridge channel as the page uses it: a synchronous call's round trip, a large file handed
-// over, a hook's way back, and the host's memory while it receives a very large file.
+// over, a hook's way back, and the host's memory while it receives a very large file, as raw
+// bytes and as a base64 call.
 // Prints one JSON line per figure.
 import { spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, statSync } from 'node:fs';
@@ -115,10 +116,35 @@ try {
     if (!head.equals(chunk)) fail('the 200 MiB save wrote other bytes');
     rmSync(path);
   };
+  /** The same 200 MiB sent as raw bytes, as a page does where the host takes them. */
+  const saveBytes = async (): Promise<void> => {
+    const uri = await new Promise<string>((ok, no) => {
+      const r = request(`${base}__bytes/saveFile?name=big.bin`, {
+        method: 'POST',
+        headers: { Origin: base.slice(0, -1), 'X-Tavro-Secret': secret[1], 'X-Tavro-Client': secret[2], 'Content-Type': 'application/octet-stream', 'Content-Length': String(SIZE) },
+      }, (res) => { let b = ''; res.on('data', (c) => { b += c; }); res.on('end', () => (res.statusCode === 200 ? ok(b) : no(new Error(`status ${res.statusCode} ${b}`)))); });
+      r.on('error', no);
+      void (async () => {
+        const write = (b: Buffer): Promise<void> => new Promise((done) => { if (r.write(b)) done(); else r.once('drain', done); });
+        let n = 0;
+        for (; n + PIECE <= SIZE; n += PIECE) await write(chunk);
+        r.end(chunk.subarray(0, SIZE - n));
+      })();
+    });
+    const path = fileURLToPath(uri);
+    if (statSync(path).size !== SIZE) fail(`the 200 MiB byte save wrote ${statSync(path).size} bytes`);
+    rmSync(path);
+  };
+  const b0 = performance.now();
+  await saveBytes();
+  const bytesMs = performance.now() - b0;
+  const bytesPeak = peak();
   await save();
   const one = peak();
   // four at once; the peak so far includes the single save, so this one is at least as high
   await Promise.all([save(), save(), save(), save()]);
+  console.log(JSON.stringify({ name: 'host.save_bytes_200MiB.rssMB', value: Math.round(bytesPeak), unit: 'MB' }));
+  console.log(JSON.stringify({ name: 'host.save_bytes_200MiB', value: Math.round(bytesMs), unit: 'ms' }));
   console.log(JSON.stringify({ name: 'host.save_file_200MiB.rssMB', value: Math.round(one), unit: 'MB' }));
   console.log(JSON.stringify({ name: 'host.save_file_4x200MiB.rssMB', value: Math.round(peak()), unit: 'MB' }));
   console.log(JSON.stringify({ name: 'host.idle.rssMB', value: Math.round(before), unit: 'MB' }));
