@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { chmod, open, unlink } from 'node:fs/promises';
+import { chmod, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { homedir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { Refused, type BridgeMethod, type HostCore } from './channel';
 import { writeAtomic } from './device';
 import { decodeBase64, linkOrCopy } from './files';
-import { receiveBytes, syncDir } from './saveStream';
+import { receiveBytes, syncDir, writeNew } from './saveStream';
 import type { AppWindow } from './window';
 
 const CFG = 'desktop.json';
@@ -188,24 +188,8 @@ async function storeBackup(dir: string, kind: 'auto' | 'manual', at: number, fil
   }
 }
 
-/** Writes bytes at a new path, flushed to disk; nothing is left there when it fails. */
-async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
-  const fh = await open(path, 'wx', PRIVATE);
-  try {
-    try {
-      await fh.writeFile(bytes);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-  } catch (e) {
-    await unlink(path).catch(() => {});
-    throw e;
-  }
-}
-
 const writeBackup = (dir: string, kind: 'auto' | 'manual', bytes: Uint8Array, at: number): Promise<string> =>
-  storeBackup(dir, kind, at, (tmp) => writeWhole(tmp, bytes));
+  storeBackup(dir, kind, at, (tmp) => writeNew(tmp, (fh) => fh.writeFile(bytes)));
 
 /** A backup sent as raw bytes, stored as it arrives. */
 async function receiveBackup(req: IncomingMessage, dir: string, kind: 'auto' | 'manual', at: number, limit: number): Promise<string> {

@@ -249,31 +249,41 @@ export async function receiveBytes(req: IncomingMessage, tmp: string, o: WriteOp
   if (!Number.isSafeInteger(declared) || declared < 0) throw new Incomplete('no length');
   if (declared > o.limit) throw new BodyTooLarge();
   const write = o.write ?? ((fh: FileHandle, b: Buffer) => fh.write(b));
-  const fh = await open(tmp, 'wx', 0o600);
   let n = 0;
+  await writeNew(tmp, async (fh) => {
+    const parts: Buffer[] = [];
+    let held = 0;
+    for await (const c of req as AsyncIterable<Buffer>) {
+      n += c.length;
+      if (n > declared) throw new Incomplete('longer than it said');
+      parts.push(c);
+      held += c.length;
+      if (held >= WRITE_AT) { await write(fh, Buffer.concat(parts)); parts.length = 0; held = 0; }
+    }
+    if (held) await write(fh, Buffer.concat(parts));
+    // a connection that closed early ends the loop on some Node versions instead of failing it
+    if (n !== declared || !req.complete) throw new Incomplete(`cut off after ${n} of ${declared} bytes`);
+  });
+  return n;
+}
+
+/**
+ * A new file at `path`, the user's alone, filled by `fill` and flushed to disk before it is
+ * closed; when anything fails the file is gone and the error goes on.
+ */
+export async function writeNew(path: string, fill: (fh: FileHandle) => Promise<unknown>): Promise<void> {
+  const fh = await open(path, 'wx', 0o600);
   try {
     try {
-      const parts: Buffer[] = [];
-      let held = 0;
-      for await (const c of req as AsyncIterable<Buffer>) {
-        n += c.length;
-        if (n > declared) throw new Incomplete('longer than it said');
-        parts.push(c);
-        held += c.length;
-        if (held >= WRITE_AT) { await write(fh, Buffer.concat(parts)); parts.length = 0; held = 0; }
-      }
-      if (held) await write(fh, Buffer.concat(parts));
-      // a connection that closed early ends the loop on some Node versions instead of failing it
-      if (n !== declared || !req.complete) throw new Incomplete(`cut off after ${n} of ${declared} bytes`);
+      await fill(fh);
       await fh.sync();
     } finally {
       await fh.close();
     }
   } catch (e) {
-    await unlink(tmp).catch(() => {});
+    await unlink(path).catch(() => {});
     throw e;
   }
-  return n;
 }
 
 /** Makes a rename or link in `dir` survive a power cut; where folders cannot be synced, nothing. */
