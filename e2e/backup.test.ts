@@ -237,8 +237,17 @@ describe('backups handed to the host as bytes', () => {
   };
   const lastBackup = (page: Page): Promise<number | undefined> => page.evaluate(() => (window as unknown as Tav).__tavro.state.S.lastBackup);
 
-  it('sends a file of several segments as bytes that gunzip, the older builds\' reader and the restore check open; as text where the host takes none', async () => {
+  it.each([
+    ['with as many compressing workers as the cores allow', 0],
+    ['with one compressing worker, on two cores', 2],
+  ])('sends a file of several segments as bytes that gunzip, the older builds\' reader and the restore check open, %s; as text where the host takes none', async (_n, cores) => {
     const { page, ctx } = await env.open();
+    if (cores) {
+      await page.addInitScript((n) => { Object.defineProperty(navigator, 'hardwareConcurrency', { get: () => n }); }, cores);
+      await page.reload();
+      await booted(page);
+      expect(await page.evaluate(() => navigator.hardwareConcurrency)).toBe(cores);
+    }
     await seed(page);
     // about 14 MB of selfies: compressed in segments side by side and joined
     await page.evaluate(async () => {

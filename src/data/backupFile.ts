@@ -236,7 +236,8 @@ function deflatePool(n = poolSize()): Sink | null {
   };
   const send = (b: Uint8Array, last: boolean, tail?: Uint8Array): void => {
     const i = sent++;
-    ws[i % n].postMessage({ k: 'seg', i, b, last, tail } satisfies ToPack, [b.buffer]);
+    // a worker alone keeps one stream: nothing to open, nothing gained by cutting
+    ws[i % n].postMessage({ k: 'seg', i, b, last, tail, one: n === 1 } satisfies ToPack, [b.buffer]);
   };
   let held: Uint8Array | null = null;
   return {
