@@ -376,6 +376,14 @@ class Store {
     return this.all('photos');
   }
 
+  /** Up to `n` photo records after the key `after` (from the first without it), in key order: a page of a long read. */
+  async photosAfter(after: IDBValidKey | undefined, n: number): Promise<PhotoRecord[]> {
+    const tx = this.tx('photos', 'readonly');
+    const r = tx.objectStore('photos').getAll(after === undefined ? null : IDBKeyRange.lowerBound(after, true), n);
+    await done(tx);
+    return r.result as PhotoRecord[];
+  }
+
   async countAll(name: StoreName): Promise<number> {
     const tx = this.tx(name, 'readonly');
     const r = tx.objectStore(name).count();

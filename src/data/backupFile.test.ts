@@ -224,6 +224,22 @@ describe('restoring', () => {
 });
 
 describe('the compressed file', () => {
+  it('puts every punch\'s own selfie beside it when the photos are read a page at a time', async () => {
+    // several pages of photos; punches without one, photos without a punch, ids that sort as text
+    const punches: Punch[] = [];
+    for (let i = 0; i < 2300; i++) punches.push({ id: `q${i}`, empId: 'e2', type: i % 2 ? 'out' : 'in', ts: AT + i, ...(i % 3 ? { photo: `data:image/jpeg;base64,${i}` } : {}) });
+    await DB.replaceAll('punches', punches);
+    const orphans = ['q0', 'q1000a', 'q5', 'zz'].map((id) => ({ id: id + '-x', ts: 1, photo: 'data:image/jpeg;base64,orphan' }));
+    await DB.replaceAll('photos', [...(await DB.allPhotos()), ...orphans]);
+    const body = JSON.parse(gunzipSync((await writeBackup(true, true, AT)).bytes).toString('utf8')).data;
+    const got = JSON.parse(body).punches as Punch[];
+    const byId = new Map(punches.map((p) => [p.id, p]));
+    expect(got).toHaveLength(2300);
+    for (const p of got) expect(p.photo).toBe(byId.get(p.id)!.photo);
+    expect(body).not.toContain('orphan');
+  });
+
+
   it('is one gzip member whose stored head and deflated body every reader opens', async () => {
     const want = await oneText(true);
     const { bytes } = await writeBackup(true, true, AT);

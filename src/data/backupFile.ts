@@ -8,6 +8,7 @@
 // exactly those of the one-text form: JSON.stringify of the envelope, whose `data` is
 // JSON.stringify of the body.
 import type { Employee, Leave, Punch } from '../attendance/records';
+import type { PhotoRecord } from '../core/types';
 import { S } from '../core/state';
 import { DB } from '../core/store';
 import { Sha256 } from './sha256';
@@ -40,18 +41,65 @@ function breather(): () => Promise<void> | null {
 
 // ---------- building ----------
 
-interface Gathered { settings: Record<string, unknown>; employees: Employee[]; punches: Punch[]; leaves: Leave[]; photos: Map<string, string> | null }
+/** A punch's selfie by its id, asked for in the punches' (key) order. */
+type Photos = (id: string) => string | undefined | Promise<string | undefined>;
 
-async function gather(withPhotos: boolean): Promise<Gathered> {
+interface Gathered {
+  settings: Record<string, unknown>; employees: Employee[]; punches: Punch[]; leaves: Leave[]; photos: Photos | null;
+  /** All the photos, when read at once. */
+  held?: Map<string, string>;
+}
+
+/**
+ * The stores' records; with `all` the photos too, held for more than one pass, else (`paged`)
+ * read a page at a time as the punches are written.
+ */
+async function gather(withPhotos: boolean, how: 'all' | 'paged'): Promise<Gathered> {
   // a restored device must never come up linked to the company server
   const settings = { ...S, server: null } as Record<string, unknown>;
-  const snap = await DB.snapshot(withPhotos ? ['employees', 'punches', 'leaves', 'photos'] : ['employees', 'punches', 'leaves']);
-  let photos: Map<string, string> | null = null;
-  if (withPhotos) {
-    photos = new Map();
-    for (const r of (snap as { photos: { id: string; photo: string }[] }).photos) if (r.photo) photos.set(r.id, r.photo);
-  }
-  return { settings, employees: snap.employees, punches: snap.punches, leaves: snap.leaves, photos };
+  const all = withPhotos && how === 'all';
+  const snap = await DB.snapshot(all ? ['employees', 'punches', 'leaves', 'photos'] : ['employees', 'punches', 'leaves']);
+  let photos: Photos | null = null;
+  let held: Map<string, string> | undefined;
+  if (all) {
+    const m = (held = new Map<string, string>());
+    for (const r of (snap as { photos: PhotoRecord[] }).photos) if (r.photo) m.set(r.id, r.photo);
+    photos = (id) => m.get(id);
+  } else if (withPhotos) photos = photoPages();
+  return { settings, employees: snap.employees, punches: snap.punches, leaves: snap.leaves, photos, held };
+}
+
+/** Photo records a page read: about 8 MB of typical selfies. */
+const PHOTO_PAGE = 1000;
+
+/**
+ * Photos read in key order a page at a time, the next page asked for while this one is written,
+ * so the disk works while the page does and only two pages are held. Punches are asked for in
+ * key order too, so a page is done with once a punch lies beyond its last key. Each page is a
+ * read of its own: a photo deleted meanwhile (retention) is simply not there, as if deleted first.
+ */
+function photoPages(n = PHOTO_PAGE): Photos {
+  let page = new Map<IDBValidKey, string>();
+  let last: IDBValidKey | undefined;
+  let end = false;
+  const ask = (after: IDBValidKey | undefined): Promise<PhotoRecord[]> => {
+    const p = DB.photosAfter(after, n);
+    p.catch(() => {});
+    return p;
+  };
+  let next: Promise<PhotoRecord[]> | null = ask(undefined);
+  const load = async (): Promise<void> => {
+    const rows = await next!;
+    end = rows.length < n;
+    page = new Map();
+    for (const r of rows) if (r.photo) page.set(r.id, r.photo);
+    if (rows.length) last = rows[rows.length - 1].id;
+    next = end ? null : ask(last);
+  };
+  return async (id) => {
+    while (!end && (last === undefined || indexedDB.cmp(last, id) < 0)) await load();
+    return page.get(id);
+  };
 }
 
 /** JSON.stringify({ ...p, photo }) without copying the punch: a stored punch carries no photo of its own. */
@@ -64,18 +112,14 @@ function withPhoto(p: Punch, photo: string | undefined): string {
 
 const countsOf = (g: Gathered): Counts => ({ employees: g.employees.length, punches: g.punches.length, leaves: g.leaves.length });
 
-/**
- * The body's JSON text in pieces, one record each. With `release` a selfie is let go once its
- * punch is written, so the memory it held is free before the file is done.
- */
-function* bodyParts(g: Gathered, release: boolean): Generator<string> {
+/** The body's JSON text in pieces, one record each, each punch with its selfie. */
+async function* bodyParts(g: Gathered): AsyncGenerator<string> {
   yield `{"settings":${JSON.stringify(g.settings)},"employees":[`;
   for (let i = 0; i < g.employees.length; i++) yield (i ? ',' : '') + JSON.stringify(g.employees[i]);
   yield '],"punches":[';
   for (let i = 0; i < g.punches.length; i++) {
     const p = g.punches[i];
-    const photo = g.photos?.get(p.id);
-    if (release && photo !== undefined) g.photos!.delete(p.id);
+    const photo = g.photos ? await g.photos(p.id) : undefined;
     yield (i ? ',' : '') + withPhoto(p, photo);
   }
   yield '],"leaves":[';
@@ -89,8 +133,10 @@ function headOf(g: Gathered, photos: boolean, sum: string, at: number): Head {
 
 /** The version 3 envelope as one object: for callers that want it whole and for checks. */
 export async function makeBackup(photos: boolean, now: number = Date.now()): Promise<Envelope> {
-  const g = await gather(photos);
-  const data = [...bodyParts(g, false)].join('');
+  const g = await gather(photos, 'paged');
+  const parts: string[] = [];
+  for await (const s of bodyParts(g)) parts.push(s);
+  const data = parts.join('');
   return { ...headOf(g, photos, new Sha256().update(enc.encode(data)).hex(), now), data };
 }
 
@@ -285,7 +331,7 @@ async function writeGzip(g: Gathered, photos: boolean, now: number, workers: boo
         await z.push(b);
       }
     };
-    for (const s of bodyParts(g, true)) {
+    for await (const s of bodyParts(g)) {
       chunks.push(s);
       if (ready.length) await drain();
       const b = breathe();
@@ -318,7 +364,8 @@ function fileOf(parts: Uint8Array[], gz: boolean, size: number, at: number, coun
 
 /** Builds the backup file's bytes in parts; gzip-compressed when asked and the platform can. */
 export async function writeBackup(photos: boolean, gzip = canGzip(), now: number = Date.now(), workers = true): Promise<BackupFile> {
-  const g = await gather(photos);
+  // one pass over the records when compressing, so the photos can be read as they are written
+  const g = await gather(photos, gzip ? 'paged' : 'all');
   const counts = countsOf(g);
   if (gzip) {
     let parts: Uint8Array[];
@@ -337,7 +384,7 @@ export async function writeBackup(photos: boolean, gzip = canGzip(), now: number
   const sha = new Sha256();
   let breathe = breather();
   const hashing = new Utf8Chunks((b) => { sha.update(b); });
-  for (const s of bodyParts(g, false)) {
+  for await (const s of bodyParts(g)) {
     hashing.push(s);
     const b = breathe();
     if (b) await b;
@@ -353,7 +400,9 @@ export async function writeBackup(photos: boolean, gzip = canGzip(), now: number
   // escaping may give the stretch itself back: a buffer of its own for each
   const writing = new Utf8Chunks((b) => { const e = escapeQuotes(b); escapes += e.length - b.length; plain.push(e); }, 1 << 20, true);
   breathe = breather();
-  for (const s of bodyParts(g, true)) {
+  const held = g.held;
+  if (held) g.photos = (id) => { const v = held.get(id); held.delete(id); return v; };
+  for await (const s of bodyParts(g)) {
     writing.push(s);
     const b = breathe();
     if (b) await b;
