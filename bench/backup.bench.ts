@@ -146,7 +146,7 @@ async function main(): Promise<void> {
     print('restore.full.20k.heapMB', rs.heap / MB, 'MB');
     print('restore.full.20k.arrayBuffersMB', rs.buffers / MB, 'MB');
 
-    // Sampling cannot look inside the synchronous hand-over to the host, so the claim is also
+    // Sampling every few milliseconds can miss a short peak, so the claim is also
     // shown the hard way: the same backup in a browser whose JS heap may not grow past twice the
     // file's size (plus what the page held before it started).
     // a page needs some room of its own whatever the file (the tiny size of a smoke run)

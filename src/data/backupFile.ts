@@ -2,8 +2,10 @@
 //
 // A full backup of a company with years of selfies runs to hundreds of megabytes, and a phone
 // holds little more than that. So the file is never one text: the body is made record by record,
-// hashed as it goes and, in a second pass over the same records, escaped into the envelope and
-// compressed chunk by chunk. Reading works on the file's bytes the same way: the envelope is
+// its selfies read a page at a time, and its bytes are hashed and, escaped into the envelope,
+// compressed in segments by workers as it goes; the head, which carries the checksum, goes in
+// front at the end as stored bytes of the same gzip member. (A plain file takes two passes: the
+// checksum first.) Reading works on the file's bytes the same way: the envelope is
 // scanned without turning it into a text and each record is parsed on its own. The bytes are
 // exactly those of the one-text form: JSON.stringify of the envelope, whose `data` is
 // JSON.stringify of the body.
