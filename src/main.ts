@@ -53,7 +53,7 @@ installDarkHint();
 onHook('__back', () => hostBack());
 // A hook that arrives before its area has loaded waits for it; the area then takes the hook over.
 onHook('__hubWake', () => thenRun(linkingArea, (m) => m.recv.hubWake()));
-onHook('__autoBackup', () => thenRun(backupArea, (m) => m.autoBackup()));
+onHook('__autoBackup', (ask) => thenRun(backupArea, (m) => m.autoBackup(ask)));
 onHook('__closeRequest', () => thenRun(kioskArea, (m) => m.closeRequest()));
 startPeriodic();
 
