@@ -44,6 +44,7 @@ describe('a blink seen on the eyes however the closure is drawn', () => {
       const res = await run(['front', 'blink'], 'person', { virtual: true, closedAs });
       expect(res).toMatchObject({ ok: true, reason: '', stage: 'blink' });
       expect(res.spoof).toBeGreaterThanOrEqual(0.3);
+      expect(res.grid).toBeLessThanOrEqual(1.8);
     } finally {
       if ((o as { dark?: boolean }).dark) await installPerson(page, ME, POSES);
     }
@@ -71,10 +72,21 @@ describe('a recording of one capture (front, blink, front, a turn to the right, 
 
 describe('photos held up to the camera', () => {
   it.each([
-    ['print', ['front', 'blink'], 'blink'], ['screen', ['front', 'blink'], 'blink'],
-    ['print', ['front', 'right', 'blink', 'front'], 'right'], ['screen', ['front', 'blink', 'left', 'front'], 'left'],
-  ] as const)('a still %s photo is refused: %j at the step %s', async (attack, steps, stage) => {
-    const res = await run([...steps], 'recording', { still: true, attack });
+    // a print's halftone and a screen's pixels show in the face's texture at the first front step
+    ['printed', 'print', ['front', 'blink'], 'front', 'grid'], ['on a screen', 'screen', ['front', 'blink'], 'front', 'grid'],
+    ['printed', 'print', ['front', 'right', 'blink', 'front'], 'front', 'grid'],
+    // a picture whose grid the camera cannot see is still refused by the challenge
+    ['without a visible grid', undefined, ['front', 'blink'], 'blink', undefined],
+    ['without a visible grid', undefined, ['front', 'blink', 'left', 'front'], 'left', undefined],
+  ] as const)('a still photo %s is refused: %j at the step %s', async (_n, attack, steps, stage, why) => {
+    const res = await run([...steps], 'recording', { still: true, ...(attack ? { attack } : {}) });
     expect(res).toMatchObject({ ok: false, reason: 'liveness', stage });
+    expect(res.why).toBe(why);
+  }, 60_000);
+
+  it.each(['print', 'screen'] as const)('a recording with a blink played on %s is refused by the kiosk at the front step', async (attack) => {
+    const res = await run(['front', 'blink'], 'recording', { closedAs: 'textured', attack });
+    expect(res).toMatchObject({ ok: false, reason: 'liveness', why: 'grid', stage: 'front' });
+    expect(res.grid).toBeGreaterThan(1.8);
   }, 60_000);
 });

@@ -57,14 +57,14 @@ function still(p: Pic): Pic {
 
 /** What a frame may read beyond the landmarks: the mesh's eye openness, the live-face scores. */
 export interface Extra { open?: boolean; spoof?: boolean }
-interface Reads { eyes?: number; open?: number; real?: number; live?: number }
+interface Reads { eyes?: number; open?: number; real?: number; live?: number; grid?: number }
 const liveModels = (x: Extra): import('./mesh').LiveModel[] =>
   [...(x.open ? ['facemesh', 'iris'] as const : []), ...(x.spoof ? ['antispoof', 'liveness'] as const : [])];
 const withEyes = (m: FaceMetrics, r: Reads): FaceMetrics => {
   const out: FaceMetrics = { ...m };
   if (r.eyes !== undefined) out.eyes = r.eyes;
   if (r.open !== undefined) out.open = r.open;
-  if (r.real !== undefined && r.live !== undefined) out.spoof = { real: r.real, live: r.live };
+  if (r.real !== undefined && r.live !== undefined) out.spoof = { real: r.real, live: r.live, grid: r.grid ?? 0 };
   return out;
 };
 
@@ -87,6 +87,7 @@ let lumSurf: HTMLCanvasElement | null = null;
 let thumbSurf: HTMLCanvasElement | null = null;
 let eyeSurf: HTMLCanvasElement | null = null;
 let stillSurf: HTMLCanvasElement | null = null;
+let texSurf: HTMLCanvasElement | null = null;
 const EYE_W = 24, EYE_H = 14;
 /** The face mesh's own confidence below which its eye points are not read. */
 const MESH_MIN = 0.5;
@@ -249,8 +250,29 @@ export const Face = {
       // the live-face scores read the camera's own picture: a brightened copy is no longer what the camera saw
       const r = await withLimit(live.readSpoof(await live.loadModel(base, 'antispoof'), await live.loadModel(base, 'liveness'), cam, f.box), DETECT_LIMIT_MS);
       out.real = r.real; out.live = r.live;
+      out.grid = Face.texture(cam, f.box, live);
     }
     return out;
+  },
+
+  /**
+   * How strongly a repeating pattern (a print's halftone, a screen's pixels) shows in the middle of
+   * the face, read pixel for pixel from the camera's picture: any resampling would blur it away.
+   * 0 when the face is too close to the picture's edge or the pixels cannot be read.
+   */
+  texture(pic: Pic, box: Box, live: Live): number {
+    try {
+      const n = live.TEX_SIZE;
+      const x = Math.round(box.x + box.width / 2 - n / 2), y = Math.round(box.y + box.height / 2 - n / 2);
+      if (x < 0 || y < 0 || x + n > picW(pic) || y + n > picH(pic)) return 0;
+      texSurf ??= surface(n, n);
+      const ctx = texSurf.getContext('2d', { willReadFrequently: true });
+      if (!ctx) return 0;
+      ctx.drawImage(pic, x, y, n, n, 0, 0, n, n);
+      return live.gridScore(live.grayOf(ctx.getImageData(0, 0, n, n).data), n);
+    } catch {
+      return 0;
+    }
   },
 
   /** Mean luminance spread of the two eye boxes, from a small copy of each; undefined when unreadable. */

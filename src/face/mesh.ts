@@ -6,6 +6,7 @@ import * as tc from '@tensorflow/tfjs-core';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 import type { Box, Pt } from './metrics';
 import type { Pic } from './lib';
+export { gridScore, grayOf, TEX_SIZE } from './texture';
 
 export type LiveModel = 'facemesh' | 'iris' | 'antispoof' | 'liveness';
 

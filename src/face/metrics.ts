@@ -7,8 +7,11 @@ export interface FaceMetrics {
   eyes?: number;
   /** the face mesh's eye aspect ratio, when the frame was read for it */
   open?: number;
-  /** the live-face scores (0..1, higher live), when the frame was read for them */
-  spoof?: { real: number; live: number };
+  /**
+   * the live-face scores (0..1, higher live) and the strength of a repeating pattern on the face
+   * (log10 of a spectral peak; a print's or a screen's grid), when the frame was read for them
+   */
+  spoof?: { real: number; live: number; grid: number };
 }
 export type Descriptor = number[];
 export type BoostMode = 'auto' | 'high' | 'off';

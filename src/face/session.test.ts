@@ -7,7 +7,7 @@ import type { Extra } from './engine';
 
 // One scripted frame: a face (yaw, eye ratio, box width, descriptor) or null for no face; `cost`
 // is its own analysis time where it differs from the engine's.
-interface F { yaw: number; ear?: number; w?: number; d?: number[]; x?: number; eyes?: number; open?: number; real?: number; cost?: number }
+interface F { yaw: number; ear?: number; w?: number; d?: number[]; x?: number; eyes?: number; open?: number; real?: number; grid?: number; cost?: number }
 const face = (yaw: number, o: Partial<F> = {}): F => ({ yaw, ...o });
 const vec = (x: number): number[] => { const v = new Array(128).fill(0); v[0] = x; return v; };
 
@@ -24,7 +24,7 @@ function scripted(script: Array<F | null>, rest: F | null = null, cost = 100) {
   const m = (f: F, extra: Extra = {}): FaceMetrics => ({
     ear: f.ear ?? 0.3, yaw: f.yaw, eyes: f.eyes ?? 0.3, box: { x: f.x ?? 100, y: 100, width: f.w ?? 200, height: f.w ?? 200 },
     ...(extra.open ? { open: f.open ?? 0.29 } : {}),
-    ...(extra.spoof ? { spoof: { real: f.real ?? 0.7, live: 0.9 } } : {}),
+    ...(extra.spoof ? { spoof: { real: f.real ?? 0.7, live: 0.9, grid: f.grid ?? 1.2 } } : {}),
   });
   const clock: Clock = { now: () => t, sleep: async (ms) => { t += ms; } };
   const engine: FaceEngine = {
@@ -276,6 +276,22 @@ describe('the live-face score', () => {
     expect(r.why).toBe(why);
     if (!ok) expect(r).toMatchObject({ reason: 'liveness', stage: 'front' });
     expect(r.spoof).toBe(score);
+  });
+
+  it.each([
+    // the front frames' pattern strengths, ok, the capture's strongest
+    ['a live face\'s texture', [1.2, 1.4], true, 1.4],
+    ['exactly at the limit', [1.8, 1.0], true, 1.8],
+    ['a print\'s halftone at the first front', [1.801], false, 1.801],
+    ['a screen\'s pixels at the last front only', [1.2, 2.9], false, 2.9],
+  ] as const)('a repeating pattern on the face: %s → ok %s', async (_n, grids, ok, grid) => {
+    const [g0, g1 = 1.2] = grids;
+    const frames = [face(0.5, { grid: g0 }), face(0.5), ...blink, ...turn, face(0.5, { grid: g1 }), face(0.5)];
+    const s = scripted(frames, face(0.5));
+    const { r } = await capture(s, ['front', 'blink', 'turn', 'front'], { matchList: [vec(0)] });
+    expect(r.ok).toBe(ok);
+    if (!ok) expect(r).toMatchObject({ reason: 'liveness', why: 'grid', stage: 'front' });
+    expect(r.grid).toBe(grid);
   });
 
   it('is read only where a face is matched with a liveness step: not on enrolment, not on a front-only capture', async () => {

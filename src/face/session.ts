@@ -57,10 +57,12 @@ export interface FaceResult {
   stage: string;
   minDist?: number;
   cancelled?: boolean;
-  /** A finer cause for the audit: 'swap', 'wrong_side', 'unasked_blink', 'slow_blink' or 'spoof'. */
+  /** A finer cause for the audit: 'swap', 'wrong_side', 'unasked_blink', 'slow_blink', 'spoof' or 'grid'. */
   why?: string;
   /** The lowest live-face score (0..1) read at the front steps, when the capture read one. */
   spoof?: number;
+  /** The strongest repeating pattern read on the face at the front steps, when the capture read one. */
+  grid?: number;
 }
 
 export const FRONT_MS = 14_000;
@@ -81,6 +83,13 @@ export const TURN_MARGIN = 0.03;
  * refuses only a face the model is sure of.
  */
 export const SPOOF_MIN = 0.3;
+/**
+ * A front face whose texture repeats more strongly than this (log10 of its sharpest spectral peak
+ * over the frequencies around it) is a print's halftone or a screen's pixels seen again through the
+ * camera. Genuine sample faces read 0.96–1.41 in every variant; printed and on-screen renderings
+ * 2.38 and up, and still 2.11 and up with their pattern's contrast cut to a third.
+ */
+export const GRID_MAX = 1.8;
 /** One face between two analysed frames: its centre moves less than this share of its width... */
 export const TRACK_SHIFT = 0.35;
 /** ...and its width changes by less than this factor; a head turn stays well within both. */
@@ -294,6 +303,9 @@ export async function runFaceSession(a: CaptureArgs): Promise<FaceResult> {
           res.spoof = Math.round(score * 1000) / 1000;
           // the challenge and the live-face score must both agree
           if (r9(score - SPOOF_MIN) < 0) { res.reason = 'liveness'; res.why = 'spoof'; return res; }
+          const grid = Math.max(live.grid, res.grid ?? 0);
+          res.grid = Math.round(grid * 1000) / 1000;
+          if (r9(grid - GRID_MAX) > 0) { res.reason = 'liveness'; res.why = 'grid'; return res; }
         }
         if (!res.photo) res.photo = c.eng.thumb(a.video);
       } else if (step === 'blink') {

@@ -125,7 +125,7 @@ async function oneFace(ks: RunState, video: HTMLVideoElement): Promise<void> {
   });
   if (ks.stop) return;
   if (!cap.ok) {
-    await note('face_fail', { empId: e.id, kiosk: 1, reason: cap.reason, dist: cap.minDist, ...(cap.why ? { why: cap.why } : {}), ...(cap.spoof === undefined ? {} : { spoof: cap.spoof }) });
+    await note('face_fail', { empId: e.id, kiosk: 1, reason: cap.reason, dist: cap.minDist, ...(cap.why ? { why: cap.why } : {}), ...(cap.spoof === undefined ? {} : { spoof: cap.spoof }), ...(cap.grid === undefined ? {} : { grid: cap.grid }) });
     if (cap.reason === 'nomatch') void Voice.play('retry', RETRY_GAP_MS);
     kioskShow(false, e.name, failText(cap.reason) || t('الوجه مش مطابق'));
     await pauseThenHide(REFUSED_MS);

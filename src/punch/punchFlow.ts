@@ -17,7 +17,7 @@ export const CLOCK_SLACK_MS = 120_000;
 export const DUP_MS = 45_000;
 const RETRY_GAP_MS = 6000;
 
-interface Capture { ok: boolean; photo?: string | null; reason?: string; stage?: string; minDist?: number; cancelled?: boolean; why?: string; spoof?: number }
+interface Capture { ok: boolean; photo?: string | null; reason?: string; stage?: string; minDist?: number; cancelled?: boolean; why?: string; spoof?: number; grid?: number }
 
 // The face library stays out of the home screen's code: it is fetched on the first punch.
 const face = () => import('../face/faceFlow');
@@ -109,7 +109,7 @@ async function punch(empId: string, type: PunchType): Promise<void> {
     // failing redraw may leave it there
     try {
       if (reason === 'nomatch') mod?.Voice.play('retry', RETRY_GAP_MS);
-      await audit('face_fail', { empId: e.id, type, reason: cap.why || reason, dist: cap.minDist, ...(cap.spoof === undefined ? {} : { spoof: cap.spoof }) });
+      await audit('face_fail', { empId: e.id, type, reason: cap.why || reason, dist: cap.minDist, ...(cap.spoof === undefined ? {} : { spoof: cap.spoof }), ...(cap.grid === undefined ? {} : { grid: cap.grid }) });
     } catch { /* the person in front of the screen comes first */ }
     try {
       resultScreen(false, mod?.failText(reason) || t('الوجه مش مطابق'), [esc(stageLine(cap))], null, toEmp);
