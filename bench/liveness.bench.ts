@@ -1,15 +1,21 @@
 // What the eye and live-face models read on the sample faces, in Chromium with the program's own
 // engine: the eye openness (face mesh and, for comparison, the eye regions' spread and the 68-point
 // ratio) open and closed, for each rendering of a closure, with the separation between them; the
-// live-face scores of genuine frames and of the attack renderings; and the per-frame costs.
+// live-face scores and the texture's pattern strength of genuine frames and of the attack
+// renderings; and the per-frame costs.
 import { benchEnv, bootedPage, print } from './kit';
 import { installFaces } from '../e2e/fixtures/faces';
 import { sized } from './size';
 
-const FACES = [
+// faces of several sample photos; their eyes are closed where the landmarks put them
+const FACES = sized([
   { ref: { sample: 5, i: 2 }, front: { squeeze: 'right' } },
   { ref: { sample: 4, i: 0 }, front: {} },
-];
+  { ref: { sample: 1, i: 0 }, front: {} },
+  { ref: { sample: 3, i: 0 }, front: {} },
+  { ref: { sample: 6, i: 3 }, front: {} },
+  { ref: { sample: 2, i: 1 }, front: {} },
+], [{ ref: { sample: 5, i: 2 }, front: { squeeze: 'right' } }]);
 const RENDER: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
   ['flat', {}, { closed: 'flat' }],
   ['textured', {}, { closed: 'textured' }],
@@ -66,15 +72,19 @@ async function main(): Promise<void> {
         for (let i = 0; i < RUNS; i++) { const t0 = performance.now(); await f(); xs.push(performance.now() - t0); }
         return median(xs);
       };
-      const cost = {
+      const cost: Record<string, number> = {
         liveness160: await time(() => F.frame(pic, 160)),
         blink160: await time(() => F.frame(pic, 160, { open: true })),
         front224: await time(async () => { const f = await F.frame(pic, 224); return f && F.descriptor(pic, f); }),
         frontSpoof224: await time(async () => { const f = await F.frame(pic, 224, { spoof: true }); return f && F.descriptor(pic, f); }),
       };
-      return { eyes, spoof, cost, floor: m.SPOOF_MIN as number, backend: F.backend, cores: navigator.hardwareConcurrency };
+      // the texture check alone: the face's middle read from the picture, and its spectrum
+      const box = (await F.frame(pic, 224))!.box;
+      const live = await F.loadLive([]);
+      cost.texture = await time(async () => F.texture(pic, box, live));
+      return { eyes, spoof, cost, floor: m.SPOOF_MIN as number, gridMax: m.GRID_MAX as number, backend: F.backend, cores: navigator.hardwareConcurrency };
     }, { FACES, RENDER, GENUINE, WARM, RUNS });
-    type R = { open?: number; eyes?: number; ear?: number; real?: number; live?: number } | null;
+    type R = { open?: number; eyes?: number; ear?: number; real?: number; live?: number; grid?: number } | null;
     const share = (c: R, o: R, k: 'open' | 'eyes' | 'ear'): number => (c?.[k] ?? NaN) / (o?.[k] ?? NaN);
     // each signal's closed reading as a share of its open one: the lower, the wider the separation
     for (const e of out.eyes as Array<{ face: string; name: string; o: R; c: R }>) {
@@ -85,19 +95,23 @@ async function main(): Promise<void> {
       print(`${tag}.spread.closedShare`, 100 * share(e.c, e.o, 'eyes'), '%');
       print(`${tag}.ear68.closedShare`, 100 * share(e.c, e.o, 'ear'), '%');
     }
-    // the live-face score per frame, and at the capture's floor the error rates of ISO/IEC 30107-3:
-    // APCER per attack kind (attack frames taken for live), BPCER (genuine frames refused)
+    // the live-face scores and the texture's pattern strength per frame, and with the capture's
+    // rule (score at or above the floor, pattern at or below its limit) the error rates of
+    // ISO/IEC 30107-3: APCER per attack kind (attack frames taken for live), BPCER (genuine frames
+    // refused). A frame without a face counts as refused.
     const rows = out.spoof as Array<{ attack: string; r: R }>;
+    const live = (r: R): boolean => !!r && r.real! >= out.floor && r.grid! <= out.gridMax;
     for (const kind of ['genuine', 'print', 'screen']) {
-      const xs = rows.filter((r) => r.attack === kind && r.r).map((r) => r.r!.real!);
-      const lv = rows.filter((r) => r.attack === kind && r.r).map((r) => r.r!.live!);
-      print(`liveness.spoof.${kind}.antispoof.min`, Math.min(...xs) * 1000, 'milli');
-      print(`liveness.spoof.${kind}.antispoof.max`, Math.max(...xs) * 1000, 'milli');
-      print(`liveness.spoof.${kind}.liveness.min`, Math.min(...lv) * 1000, 'milli');
-      print(`liveness.spoof.${kind}.liveness.max`, Math.max(...lv) * 1000, 'milli');
-      const passed = xs.filter((x) => x >= out.floor).length;
-      if (kind === 'genuine') print('liveness.spoof.BPCER', (100 * (xs.length - passed)) / xs.length, '%');
-      else print(`liveness.spoof.APCER.${kind}`, (100 * passed) / xs.length, '%');
+      const all = rows.filter((r) => r.attack === kind);
+      const got = all.filter((r) => r.r).map((r) => r.r!);
+      for (const [k, name] of [['real', 'antispoof'], ['live', 'liveness'], ['grid', 'grid']] as const) {
+        const xs = got.map((r) => r[k]!);
+        print(`liveness.spoof.${kind}.${name}.min`, Math.min(...xs) * 1000, 'milli');
+        print(`liveness.spoof.${kind}.${name}.max`, Math.max(...xs) * 1000, 'milli');
+      }
+      const passed = all.filter((r) => live(r.r)).length;
+      if (kind === 'genuine') print('liveness.spoof.BPCER', (100 * (all.length - passed)) / all.length, '%');
+      else print(`liveness.spoof.APCER.${kind}`, (100 * passed) / all.length, '%');
     }
     for (const [k, v] of Object.entries(out.cost)) print(`liveness.cost.${k}.ms`, v as number);
     console.error(`liveness bench: back end ${out.backend}, ${out.cores} logical cores seen by the page`);

@@ -78,7 +78,7 @@ describe('photos held up to the camera', () => {
     // a picture whose grid the camera cannot see is still refused by the challenge
     ['without a visible grid', undefined, ['front', 'blink'], 'blink', undefined],
     ['without a visible grid', undefined, ['front', 'blink', 'left', 'front'], 'left', undefined],
-  ] as const)('a still photo %s is refused: %j at the step %s', async (_n, attack, steps, stage, why) => {
+  ] as const)('a still photo %s (%s) is refused: %j at the step %s', async (_n, attack, steps, stage, why) => {
     const res = await run([...steps], 'recording', { still: true, ...(attack ? { attack } : {}) });
     expect(res).toMatchObject({ ok: false, reason: 'liveness', stage });
     expect(res.why).toBe(why);
