@@ -44,7 +44,7 @@ describe('a blink seen on the eyes however the closure is drawn', () => {
       const res = await run(['front', 'blink'], 'person', { virtual: true, closedAs });
       expect(res).toMatchObject({ ok: true, reason: '', stage: 'blink' });
       expect(res.spoof).toBeGreaterThanOrEqual(0.3);
-      expect(res.grid).toBeLessThanOrEqual(1.8);
+      expect(res.grid).toBeLessThanOrEqual(1.4);
     } finally {
       if ((o as { dark?: boolean }).dark) await installPerson(page, ME, POSES);
     }
@@ -87,6 +87,6 @@ describe('photos held up to the camera', () => {
   it.each(['print', 'screen'] as const)('a recording with a blink played on %s is refused by the kiosk at the front step', async (attack) => {
     const res = await run(['front', 'blink'], 'recording', { closedAs: 'textured', attack });
     expect(res).toMatchObject({ ok: false, reason: 'liveness', why: 'grid', stage: 'front' });
-    expect(res.grid).toBeGreaterThan(1.8);
+    expect(res.grid).toBeGreaterThan(1.4);
   }, 60_000);
 });

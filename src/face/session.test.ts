@@ -24,7 +24,7 @@ function scripted(script: Array<F | null>, rest: F | null = null, cost = 100) {
   const m = (f: F, extra: Extra = {}): FaceMetrics => ({
     ear: f.ear ?? 0.3, yaw: f.yaw, eyes: f.eyes ?? 0.3, box: { x: f.x ?? 100, y: 100, width: f.w ?? 200, height: f.w ?? 200 },
     ...(extra.open ? { open: f.open ?? 0.29 } : {}),
-    ...(extra.spoof ? { spoof: { real: f.real ?? 0.7, live: 0.9, grid: f.grid ?? 1.2 } } : {}),
+    ...(extra.spoof ? { spoof: { real: f.real ?? 0.7, live: 0.9, grid: f.grid ?? 0.8 } } : {}),
   });
   const clock: Clock = { now: () => t, sleep: async (ms) => { t += ms; } };
   const engine: FaceEngine = {
@@ -280,12 +280,12 @@ describe('the live-face score', () => {
 
   it.each([
     // the front frames' pattern strengths, ok, the capture's strongest
-    ['a live face\'s texture', [1.2, 1.4], true, 1.4],
-    ['exactly at the limit', [1.8, 1.0], true, 1.8],
-    ['a print\'s halftone at the first front', [1.801], false, 1.801],
+    ['a live face\'s texture', [0.8, 1.1], true, 1.1],
+    ['exactly at the limit', [1.4, 1.0], true, 1.4],
+    ['a print\'s halftone at the first front', [1.401], false, 1.401],
     ['a screen\'s pixels at the last front only', [1.2, 2.9], false, 2.9],
   ] as const)('a repeating pattern on the face: %s → ok %s', async (_n, grids, ok, grid) => {
-    const [g0, g1 = 1.2] = grids;
+    const [g0, g1 = 0.8] = grids;
     const frames = [face(0.5, { grid: g0 }), face(0.5), ...blink, ...turn, face(0.5, { grid: g1 }), face(0.5)];
     const s = scripted(frames, face(0.5));
     const { r } = await capture(s, ['front', 'blink', 'turn', 'front'], { matchList: [vec(0)] });

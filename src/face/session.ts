@@ -86,10 +86,10 @@ export const SPOOF_MIN = 0.3;
 /**
  * A front face whose texture repeats more strongly than this (log10 of its sharpest spectral peak
  * over the frequencies around it) is a print's halftone or a screen's pixels seen again through the
- * camera. Genuine sample faces read 0.96–1.41 in every variant; printed and on-screen renderings
- * 2.38 and up, and still 2.11 and up with their pattern's contrast cut to a third.
+ * camera. Genuine sample faces read 0.51–1.04 in every variant (glasses included); printed and
+ * on-screen renderings 2.01 and up, and still 1.64 and up with their pattern's contrast cut to a third.
  */
-export const GRID_MAX = 1.8;
+export const GRID_MAX = 1.4;
 /** One face between two analysed frames: its centre moves less than this share of its width... */
 export const TRACK_SHIFT = 0.35;
 /** ...and its width changes by less than this factor; a head turn stays well within both. */

@@ -60,11 +60,12 @@ export function grayOf(px: ArrayLike<number>): Float64Array {
 
 /**
  * How strongly one repeating pattern stands out in an n × n picture of luminance: the largest
- * power at periods of 2 to 8 pixels over the median power of the frequencies around it (those 2
- * or 3 bins away), as log10. A face's own detail spreads its power smoothly over neighbouring
- * frequencies (edges of hair or glasses make ridges, not points) and stays near 1–1.5; a halftone
- * or a pixel grid seen through the camera is one sharp point, 2 and more. The bins where a camera's
- * own JPEG blocks of 8 pixels would show are left out, so a compressed picture is not taken for a grid.
+ * power at periods of 2 to 8 pixels over the upper quartile of the power of the frequencies around
+ * it (2 or 3 bins away), as log10. A face's own detail spreads its power over neighbouring
+ * frequencies, and a straight edge (a glasses frame, a strand of hair) makes a ridge that runs
+ * through a few of them, which the quartile still counts; a halftone or a pixel grid seen through
+ * the camera is one sharp point. The bins where a camera's own JPEG blocks of 8 pixels would show
+ * are left out, so a compressed picture is not taken for a grid.
  */
 export function gridScore(gray: ArrayLike<number>, n: number): number {
   const p = powerSpectrum(gray, n);
@@ -96,7 +97,7 @@ export function gridScore(gray: ArrayLike<number>, n: number): number {
         }
       }
       around.sort((a, b) => a - b);
-      const m = around[around.length >> 1];
+      const m = around[Math.floor(around.length * 0.75)];
       if (m > 0) peak = Math.max(peak, v / m);
     }
   }
