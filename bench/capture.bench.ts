@@ -2,7 +2,8 @@
 // the share of genuine captures accepted and their duration, for the punch flow's drawn challenge,
 // for the fixed step list and for the kiosk's capture; the share of captures refused when someone
 // else makes the turns; and the share of freshly drawn challenges that a recording of one capture
-// passes (one in four at best: only its own side and order), with its blink drawn flat or textured.
+// passes (one in four at best: only its own side and order), with its blink drawn flat or textured;
+// and photos held still, printed, on a screen or without a visible grid.
 // CAPTURE_BENCH_DIST runs the same against another build (one without the drawn challenge measures
 // the fixed list, with a blink shown as frames without a face as that build needs).
 import { launch } from '../e2e/harness';
@@ -88,6 +89,12 @@ async function main(): Promise<void> {
       report(`${tag}.replay.textured`, await replay('textured'));
       report(`${tag}.kiosk.replay.screen`, await kioskReplay('screen'));
       report(`${tag}.kiosk.replay.print`, await kioskReplay('print'));
+      // a photo held still, printed, on a screen, or one whose grid the camera cannot see
+      for (const attack of ['print', 'screen', 'plain']) {
+        const o = { still: true, ...(attack === 'plain' ? {} : { attack }) };
+        report(`${tag}.still.${attack}.challenge`, await captures('recording', 'challenge', o, sized(5, 1)));
+        report(`${tag}.still.${attack}.kiosk`, await captures('recording', ['front', 'blink'], o, sized(5, 1)));
+      }
     } else {
       report(`${tag}.fixed.genuine`, await run('fixed', { blinkAs: 'black' }));
       report(`${tag}.fixed.swap`, await run('fixed', { blinkAs: 'black', swap: true }));
