@@ -50,12 +50,6 @@ describe('a blink seen on the eyes however the closure is drawn', () => {
     }
   }, 60_000);
 
-  it('a quick blink (200 ms) passes the kiosk capture on a busy machine, where each frame takes 190 ms', async () => {
-    // three open frames before the eyes close: the baseline comes from their time, not their count
-    const res = await run(['front', 'blink'], 'person', { virtual: true, closedAs: 'textured', frameMs: 190, blinkMs: 200 });
-    expect(res).toMatchObject({ ok: true, stage: 'blink' });
-  }, 60_000);
-
   it('eyes that never close fail the kiosk capture', async () => {
     expect(await run(['front', 'blink'], 'person', { virtual: true, blink: 'no' })).toMatchObject({ ok: false, reason: 'liveness', stage: 'blink' });
   }, 60_000);

@@ -81,20 +81,9 @@ describe('blink detector: closures', () => {
     expect(d.push(0.3, 2600, { eyes: 0.3 })).toBe(true);
   });
 
-  it.each([
-    // open frames before the closure, the closure, the reopening: blink?
-    ['3 open frames over 200 ms are too few to judge', [0, 100, 200], 250, 300, false],
-    ['3 open frames over 300 ms (a busy machine) judge a 150 ms closure', [0, 150, 300], 450, 600, true],
-    ['2 open frames 300 ms apart are enough', [0, 300], 450, 600, true],
-    ['1 open frame never is', [0], 400, 500, false],
-  ] as const)('baseline by frames or by time: %s', (_n, open, shut, back, want) => {
-    const seq: Frame[] = [...open.map((t): Frame => [0.3, t, { eyes: 0.3 }]), [0.3, shut, { eyes: 0.1 }], [0.3, back, { eyes: 0.3 }]];
-    expect(run(0.86, seq).at(-1)).toBe(want);
-  });
-
-  it('a face lost after fewer than 4 frames is no blink, however slow the frames', () => {
-    const b = box();
-    expect(run(0.86, [[0.3, 0, { box: b }], [0.3, 300, { box: b }], [0.3, 600, { box: b }], [null, 900], [0.3, 1100, { box: b }]])).not.toContain(true);
+  it('fewer than 4 values never yield a blink, not even by losing the face', () => {
+    expect(run(0.86, [[0.3, 0], [0.3, 300], [0.3, 600], [null, 900], [0.01, 1200], [0.3, 1500]])).toEqual(
+      [false, false, false, false, false, false]);
   });
 
   it('keeps the last 12 non-blink values and never adds a closed value', () => {

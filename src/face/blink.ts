@@ -9,11 +9,6 @@ export const blinkRatio = (sens: unknown): number =>
 
 const HISTORY = 12;
 const MIN_HISTORY = 4;
-/**
- * Open eyes seen over this long are a baseline even with fewer than 4 frames: on a busy machine a
- * frame with the eye model can take 150 ms, and a person blinks about 300 ms after the prompt.
- */
-export const READY_MS = 300;
 const MIN_DROP = 0.035;
 /** Eye-region spread below this share of its recent median is a closed eye (open 0.92+, closed 0.5–0.71 measured). */
 export const EYES_RATIO = 0.8;
@@ -48,23 +43,6 @@ export interface BlinkDetector {
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** The last open readings of one signal with the times they were taken. */
-class History {
-  readonly v: number[] = [];
-  private readonly t: number[] = [];
-  push(x: number, at: number): void {
-    this.v.push(x); this.t.push(at);
-    if (this.v.length > HISTORY) { this.v.shift(); this.t.shift(); }
-  }
-  /** Enough open readings to judge a closure against: 4 frames, or 2 and more over 300 ms. */
-  get ready(): boolean {
-    const n = this.v.length;
-    return n >= MIN_HISTORY || (n >= 2 && r9(this.t[n - 1] - this.t[0] - READY_MS) >= 0);
-  }
-  get median(): number { return median(this.v); }
-  clear(): void { this.v.length = 0; this.t.length = 0; }
-}
-
 export function sameSpot(a: Box | undefined, b: Box | undefined): boolean {
   if (!a || !b) return false;
   const w = Math.max(a.width, b.width, 1);
@@ -73,9 +51,9 @@ export function sameSpot(a: Box | undefined, b: Box | undefined): boolean {
 }
 
 export function makeBlinkDetector(ratio: number): BlinkDetector {
-  const hist = new History();
-  const eyeHist = new History();
-  const openHist = new History();
+  const hist: number[] = [];
+  const eyeHist: number[] = [];
+  const openHist: number[] = [];
   const times: number[] = [];
   let lostAt = 0;
   let lostBox: Box | undefined;
@@ -97,8 +75,7 @@ export function makeBlinkDetector(ratio: number): BlinkDetector {
       if (times.length > 8) times.shift();
       if (typeof ear !== 'number' || !Number.isFinite(ear)) {
         closed = null;
-        // a loss counts only after 4 frames with a face, whatever their pace
-        if (hist.v.length >= MIN_HISTORY && !lostAt) { lostAt = now; lostBox = lastBox; }
+        if (hist.length >= MIN_HISTORY && !lostAt) { lostAt = now; lostBox = lastBox; }
         return false;
       }
       const box = more.box;
@@ -116,24 +93,24 @@ export function makeBlinkDetector(ratio: number): BlinkDetector {
       }
       const open = more.open;
       const hasOpen = typeof open === 'number' && Number.isFinite(open);
-      if (!hist.ready) {
-        hist.push(ear, now);
-        if (typeof more.eyes === 'number' && Number.isFinite(more.eyes)) eyeHist.push(more.eyes, now);
-        if (hasOpen) openHist.push(open, now);
+      if (hist.length < MIN_HISTORY) {
+        hist.push(ear);
+        if (typeof more.eyes === 'number' && Number.isFinite(more.eyes)) eyeHist.push(more.eyes);
+        if (hasOpen) openHist.push(open);
         return false;
       }
-      const base = hist.median;
+      const base = median(hist);
       const earLow = r9(base * ratio - ear) > 0 && r9(base - ear) > MIN_DROP;
       const eyes = more.eyes;
       const hasEyes = typeof eyes === 'number' && Number.isFinite(eyes);
       let eyesLow = false;
-      if (hasEyes && eyeHist.ready) {
-        const eb = eyeHist.median;
+      if (hasEyes && eyeHist.length >= MIN_HISTORY) {
+        const eb = median(eyeHist);
         eyesLow = r9(eb * EYES_RATIO - eyes) > 0 && r9(eb - eyes) > EYES_DROP;
       }
       let openLow = false;
-      if (hasOpen && openHist.ready) {
-        const ob = openHist.median;
+      if (hasOpen && openHist.length >= MIN_HISTORY) {
+        const ob = median(openHist);
         openLow = r9(ob * OPEN_RATIO - open) > 0 && r9(ob - open) > OPEN_DROP;
       }
       if (earLow || eyesLow || openLow) {
@@ -142,9 +119,9 @@ export function makeBlinkDetector(ratio: number): BlinkDetector {
           // held too long for a blink: take it as the eyes' new level (the light may have changed)
           slow = true;
           closed = null;
-          hist.clear();
-          eyeHist.clear();
-          openHist.clear();
+          hist.length = 0;
+          eyeHist.length = 0;
+          openHist.length = 0;
         }
         return false;
       }
@@ -155,9 +132,10 @@ export function makeBlinkDetector(ratio: number): BlinkDetector {
         // a closure held too long is no blink: a slow sequence of pictures cannot stand in for one
         slow = true;
       }
-      hist.push(ear, now);
-      if (hasEyes) eyeHist.push(eyes, now);
-      if (hasOpen) openHist.push(open, now);
+      hist.push(ear);
+      if (hist.length > HISTORY) hist.shift();
+      if (hasEyes) { eyeHist.push(eyes); if (eyeHist.length > HISTORY) eyeHist.shift(); }
+      if (hasOpen) { openHist.push(open); if (openHist.length > HISTORY) openHist.shift(); }
       return false;
     },
   };
