@@ -73,28 +73,25 @@ export async function layStaff(page: Page, employees: number, days: number, pay 
     const selfie = 'data:image/jpeg;base64,' + 'A'.repeat(3000);
     const now = Date.now();
     const today = time.dstr(now);
-    // Laid down with plain transactions in large batches: the store's own put is one transaction a punch.
-    const db: IDBDatabase = await new Promise((res, rej) => { const r = indexedDB.open('tavroatt'); r.onsuccess = () => res(r.result); r.onerror = () => rej(r.error); });
+    // Through the store's own replace (one write, put in slices), so every form it keeps of the
+    // punches is laid down too.
+    const punches: Record<string, unknown>[] = [];
     let n = 0;
     for (let d = days - 1; d >= 0; d--) {
       const date = time.addDays(today, -d);
       if (state.S.weekend.includes(time.wday(date))) continue;
       const mid = time.dayStart(date);
-      const tx = db.transaction(['punches', 'photos'], 'readwrite');
-      const ps = tx.objectStore('punches'), ph = tx.objectStore('photos');
       for (let i = 0; i < employees; i++) {
         const j = (n * 7919) % 40;
         const at = (h: number, m: number) => mid + (h * 60 + m) * 60000;
         for (const [type, ts] of [['in', at(8, 40 + j)], ['bs', at(12, j)], ['be', at(12, 30 + j)], ['out', at(17, j)]] as const) {
           if (ts > now) continue;
           const id = 'p' + n++;
-          ps.put({ id, empId: 'e' + i, type, ts, siteId: 's1', lat: 30.0444, lon: 31.2357, acc: 8, dist: 12, face: 0.31, live: true, dev: 'bench', bc: 1, mono: ts, hmac: 'f'.repeat(64), ...(selfies ? { hp: 1 } : {}) });
-          if (selfies) ph.put({ id, ts, photo: selfie });
+          punches.push({ id, empId: 'e' + i, type, ts, siteId: 's1', lat: 30.0444, lon: 31.2357, acc: 8, dist: 12, face: 0.31, live: true, dev: 'bench', bc: 1, mono: ts, hmac: 'f'.repeat(64), ...(selfies ? { photo: selfie } : {}) });
         }
       }
-      await new Promise((res, rej) => { tx.oncomplete = res; tx.onerror = () => rej(tx.error); tx.onabort = () => rej(tx.error); });
     }
-    db.close();
+    await DB.replaceStores({ punches });
     await settings.loadEmps();
     return n;
   }, { employees, days, pay, selfies });

@@ -208,10 +208,10 @@ describe('opening the dashboard with nothing read yet', () => {
     }
     await DB.put('punches', { id: 'now', empId: 'a', type: 'in', ts: Date.now() - 60_000 });
     forgetKept();
-    const range = DB.range.bind(DB);
+    const range = DB.rangeBrief.bind(DB);
     let open!: () => void;
     const gate = new Promise<void>((res) => { open = res; });
-    const spy = vi.spyOn(DB, 'range').mockImplementation(async (from, to, ...more) => {
+    const spy = vi.spyOn(DB, 'rangeBrief').mockImplementation(async (from, to, ...more) => {
       const r = await range(from, to, ...more);
       if (from < dayStart(addDays(today, -1))) await gate; // the older days
       return r;

@@ -302,9 +302,9 @@ describe('a fresh reading in two parts', () => {
       { id: 'b-in', empId: 'b', type: 'in', ts: at(TODAY, 8, 55) },
     ]);
     forgetKept();
-    const range = DB.range.bind(DB);
+    const range = DB.rangeBrief.bind(DB);
     let moved = false;
-    const spy = vi.spyOn(DB, 'range').mockImplementation(async (from, to, ...more) => {
+    const spy = vi.spyOn(DB, 'rangeBrief').mockImplementation(async (from, to, ...more) => {
       const r = await range(from, to, ...more);
       // once today's window is in, this morning's check-in is moved to a late one three days back
       if (!moved) { moved = true; await DB.put('punches', { id: 'mv', empId: 'a', type: 'in', ts: at(D3, 9, 30) }); }
@@ -364,23 +364,22 @@ describe('the read after start', () => {
     try {
       S.setupDone = true;
       S.mode = 'employee';
-      const asked = vi.spyOn(DB, 'range');
+      const asked = [vi.spyOn(DB, 'range'), vi.spyOn(DB, 'rangeBrief')];
       warmDash(() => NOW, 0);
       await vi.advanceTimersByTimeAsync(1000);
       // the read would begin as its timer fires
-      expect(asked).not.toHaveBeenCalled();
-      asked.mockRestore();
+      for (const a of asked) { expect(a).not.toHaveBeenCalled(); a.mockRestore(); }
       vi.useRealTimers();
       S.mode = 'station';
       warmDash(() => NOW, 0);
       await expect.poll(() => holds(dayStart('2026-12-01'), top), { timeout: 10_000 }).toBe(true);
+      expect(holds(dayStart(addDays(TODAY, -13)), top, true)).toBe(true);
     } finally {
       vi.useRealTimers();
       Object.assign(S, saved);
     }
-    const read = vi.spyOn(DB, 'range');
+    const reads = [vi.spyOn(DB, 'range'), vi.spyOn(DB, 'rangeBrief')];
     expect((await dashData(NOW, emps)).present).toBe(1);
-    expect(read).not.toHaveBeenCalled();
-    read.mockRestore();
+    for (const read of reads) { expect(read).not.toHaveBeenCalled(); read.mockRestore(); }
   });
 });

@@ -13,7 +13,7 @@ import { ADMTAB, hasTab, registerTab, setPost } from './adminShell';
 import { exclusive } from '../core/exclusive';
 import { cardsAt } from '../core/cards';
 import { longList } from '../core/longList';
-import { byEmployee, heldSize, holds, MAX_HELD, punchesIn } from '../attendance/punchWindow';
+import { briefIn, byEmployee, heldSize, holds, MAX_HELD, punchesIn } from '../attendance/punchWindow';
 import { backupDue } from '../data/backupFile';
 export { BACKUP_DUE_MS, backupDue } from '../data/backupFile';
 
@@ -40,17 +40,18 @@ export function registerDashCard(slot: 'requests' | 'storage', fn: DashCard): vo
 export const punctuality = (onTime: number, total: number): string =>
   total > 0 ? `${Math.round((onTime / total) * 100)}%` : '-';
 
-/** The punches of the 14 days, and of today's window (from yesterday's start) on its own. */
+/** The punches of the 14 days, and of today's window (from yesterday's start) on its own, in
+ *  brief: the day computation and the state read only id, employee, type and time. */
 interface Reading { recent: Promise<Punch[]>; all: Promise<Punch[]>; cold: boolean }
 
 // Both windows end at a fixed time after today, so the 10-second refresh asks for what is held;
 // punches further ahead than AHEAD_MS are then cut off here.
 function readWindows(from: number, recentFrom: number, now: number, top: number): Reading {
-  const cold = !holds(from, top);
+  const cold = !holds(from, top, true);
   // Nothing held: today's window is read first and on its own, so the counts need not wait for
   // the older days, which are read after it.
-  const recent = punchesIn(recentFrom, top).then((l) => upTo(l, now + AHEAD_MS));
-  const all = recent.then(() => punchesIn(from, top)).then((l) => upTo(l, now + AHEAD_MS));
+  const recent = briefIn(recentFrom, top).then((l) => upTo(l, now + AHEAD_MS));
+  const all = recent.then(() => briefIn(from, top)).then((l) => upTo(l, now + AHEAD_MS));
   all.catch(() => {}); // whoever awaits it sees the failure; nobody may
   return { recent, all, cold };
 }
@@ -160,20 +161,19 @@ const windowTop = (today: string): number => dayStart(addDays(today, 1)) + AHEAD
 
 /**
  * Reads the dashboard's days into memory while the station is idle after start, so the first
- * opening of the dashboard finds them held, and `monthAfter` ms later the month so far (the
- * reports tab's first question) when it is not too much to hold: late enough that a dashboard
- * opened soon after start does not wait behind it. Employee phones have no dashboard.
+ * opening of the dashboard finds them held, and `monthAfter` ms later the month so far as whole
+ * records (the reports tab's first question) when it is not too much to hold: late enough that a
+ * dashboard opened soon after start does not wait behind it. Employee phones have no dashboard.
  */
 export function warmDash(now: () => number = Date.now, monthAfter = 5000): void {
   if (S.mode === 'employee' || !S.setupDone) return;
   const go = async (): Promise<void> => {
     const t = now(), today = dstr(t);
     const top = windowTop(today), from14 = dayStart(addDays(today, -13)), month = dayStart(today.slice(0, 8) + '01');
-    await punchesIn(recentFrom(t), top, true);
-    await punchesIn(from14, top, true);
-    if (month >= from14) return;
+    await briefIn(recentFrom(t), top, true);
+    await briefIn(from14, top, true);
     await sleep(monthAfter);
-    const held = heldSize();
+    const held = heldSize(true);
     if (held.span > 0 && (held.n / held.span) * (top - month) <= MAX_HELD) await punchesIn(month, top, true);
   };
   const run = (): void => { go().catch(() => {}); };

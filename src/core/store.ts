@@ -1,10 +1,10 @@
-// The local store: "tavroatt" v2 over IndexedDB. Every operation is one transaction and
+// The local store: "tavroatt" v3 over IndexedDB. Every operation is one transaction and
 // settles when that transaction completes, so "stored" means committed.
 import type { AuditEntry, Employee, Leave, PhotoRecord, Punch, Settings } from './types';
 import { uid } from './time';
 
 export const DB_NAME = 'tavroatt';
-export const DB_VERSION = 2;
+export const DB_VERSION = 3;
 
 export interface StoreTypes {
   kv: Settings | unknown;
@@ -16,6 +16,22 @@ export interface StoreTypes {
 }
 export type StoreName = keyof StoreTypes;
 export const STORES: readonly StoreName[] = ['kv', 'employees', 'punches', 'leaves', 'audit', 'photos'];
+
+/**
+ * Derived from punches, never written on its own: each hour's punches as id, employee, type and
+ * time, one record an hour. Reading a fortnight of a large staff record by record costs the store
+ * about 12 microseconds a record whatever its size; from here it is a few records. Every
+ * transaction that writes punches writes these in step, so they cannot disagree once committed.
+ */
+export const HOURS = 'punchHours';
+export const HOUR_MS = 3600_000;
+type Name = StoreName | typeof HOURS;
+
+/** A punch as the hour packs keep it: what the day computation reads. */
+export type BriefPunch = Pick<Punch, 'id' | 'empId' | 'type' | 'ts'>;
+
+/** One hour's punches, in the ts index's order (time, then id), as columns. */
+interface HourPack { at: number; id: string[]; e: string[]; t: Punch['type'][]; ts: number[] }
 
 // Strict durability: a punch reported as stored must survive a power cut.
 const RW: IDBTransactionOptions = { durability: 'strict' };
@@ -33,8 +49,114 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
+// Where the ts index places a record: a number that is not NaN; the finite ones are all any
+// range of this program asks for.
+const timed = (p: Punch): boolean => typeof p.ts === 'number' && Number.isFinite(p.ts);
+const hourOf = (ts: number): number => Math.floor(ts / HOUR_MS) * HOUR_MS;
+const idCmp = (a: IDBValidKey, b: IDBValidKey): number =>
+  typeof a === 'string' && typeof b === 'string' ? (a < b ? -1 : a > b ? 1 : 0) : indexedDB.cmp(a, b);
+
+function packDrop(pk: HourPack, id: IDBValidKey): void {
+  for (let i = 0; i < pk.id.length; i++) {
+    if (idCmp(pk.id[i], id) !== 0) continue;
+    for (const col of [pk.id, pk.e, pk.t, pk.ts] as unknown[][]) col.splice(i, 1);
+    return;
+  }
+}
+
+function packAdd(pk: HourPack, p: Punch): void {
+  let lo = 0, hi = pk.ts.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (pk.ts[mid] < p.ts || (pk.ts[mid] === p.ts && idCmp(pk.id[mid], p.id) < 0)) lo = mid + 1; else hi = mid;
+  }
+  pk.id.splice(lo, 0, p.id); pk.e.splice(lo, 0, p.empId); pk.t.splice(lo, 0, p.type); pk.ts.splice(lo, 0, p.ts);
+}
+
+const brief = (list: readonly Punch[]): BriefPunch[] => list.map((p) => ({ id: p.id, empId: p.empId, type: p.type, ts: p.ts }));
+
+/** Collects stored punches (the last of a repeated id counts, as puts do) into hour packs. */
+class HourBuilder {
+  private last = new Map<IDBValidKey, BriefPunch>();
+  add(p: Punch): void { this.last.set(p.id, { id: p.id, empId: p.empId, type: p.type, ts: p.ts }); }
+  /** Each pack is sorted as it is taken, so a large store is not sorted in one task. */
+  *packs(): Generator<HourPack> {
+    const byHour = new Map<number, BriefPunch[]>();
+    for (const p of this.last.values()) {
+      if (!timed(p as Punch)) continue;
+      const h = hourOf(p.ts);
+      const g = byHour.get(h);
+      if (g) g.push(p); else byHour.set(h, [p]);
+    }
+    this.last.clear();
+    for (const [at, g] of byHour) {
+      g.sort((a, b) => a.ts - b.ts || idCmp(a.id, b.id));
+      yield { at, id: g.map((p) => p.id), e: g.map((p) => p.empId), t: g.map((p) => p.type), ts: g.map((p) => p.ts) };
+    }
+  }
+}
+
+/**
+ * Keeps the hour packs in step with punches that `tx` is about to put (their stored form) and
+ * delete. Called before those writes are asked: the old records are read first (a transaction
+ * runs its requests in the order asked), and a punch whose time, employee and type stay as they
+ * were (a sync mark, a flag) costs that one read.
+ */
+function trackHours(tx: IDBTransaction, puts: readonly Punch[], dels: readonly IDBValidKey[]): void {
+  const ps = tx.objectStore('punches'), hs = tx.objectStore(HOURS);
+  const next = new Map<IDBValidKey, Punch | null>();
+  for (const p of puts) next.set(p.id, p);
+  for (const k of dels) next.set(k, null);
+  const olds = new Map<IDBValidKey, Punch | undefined>();
+  let waiting = next.size;
+  const edit = (): void => {
+    const drop = new Map<number, IDBValidKey[]>(), add = new Map<number, Punch[]>();
+    const push = <T>(m: Map<number, T[]>, h: number, v: T): void => { const g = m.get(h); if (g) g.push(v); else m.set(h, [v]); };
+    for (const [k, now] of next) {
+      const old = olds.get(k);
+      const was = old && timed(old), is = now && timed(now);
+      if (was && is && old.ts === now.ts && old.empId === now.empId && old.type === now.type) continue;
+      if (was) push(drop, hourOf(old.ts), k);
+      if (is) push(add, hourOf(now.ts), now);
+    }
+    for (const h of new Set([...drop.keys(), ...add.keys()])) {
+      const r = hs.get(h);
+      r.onsuccess = () => {
+        const pk: HourPack = (r.result as HourPack | undefined) ?? { at: h, id: [], e: [], t: [], ts: [] };
+        for (const k of drop.get(h) ?? []) packDrop(pk, k);
+        for (const p of add.get(h) ?? []) packAdd(pk, p);
+        if (pk.id.length) hs.put(pk); else hs.delete(h);
+      };
+    }
+  };
+  for (const k of next.keys()) {
+    const r = ps.get(k);
+    r.onsuccess = () => {
+      olds.set(k, r.result as Punch | undefined);
+      if (--waiting === 0) edit();
+    };
+  }
+}
+
+/** Builds the hour packs from every stored punch, read in pages by key, within `tx`. */
+function fillHours(tx: IDBTransaction, page = SNAP_PAGE): void {
+  const ps = tx.objectStore('punches'), hs = tx.objectStore(HOURS);
+  const b = new HourBuilder();
+  const next = (after?: IDBValidKey): void => {
+    const r = ps.getAll(after === undefined ? null : IDBKeyRange.lowerBound(after, true), page);
+    r.onsuccess = () => {
+      const got = r.result as Punch[];
+      for (const p of got) b.add(p);
+      if (got.length === page) next(got[got.length - 1].id);
+      else for (const pk of b.packs()) hs.put(pk);
+    };
+  };
+  next();
+}
+
 function upgrade(db: IDBDatabase, tx: IDBTransaction, oldVersion: number): void {
   const has = (n: string) => db.objectStoreNames.contains(n);
+  const hadPunches = has('punches');
   if (!has('kv')) db.createObjectStore('kv');
   for (const n of ['employees', 'leaves', 'audit'] as const) if (!has(n)) db.createObjectStore(n, { keyPath: 'id' });
   if (!has('punches')) {
@@ -62,6 +184,11 @@ function upgrade(db: IDBDatabase, tx: IDBTransaction, oldVersion: number): void 
       };
     }
   }
+  if (!has(HOURS)) {
+    db.createObjectStore(HOURS, { keyPath: 'at' });
+    // the selfies' walk above changes no field the packs keep
+    if (hadPunches) fillHours(tx);
+  }
 }
 
 /** Splits a punch into the stored record and its photo record (when it carries a selfie). */
@@ -82,7 +209,7 @@ class Store {
   private writable: () => boolean = () => true;
   setWritable(fn: () => boolean): void { this.writable = fn; }
   private punchWatch = new Set<(c: PunchChange) => void>();
-  private writes = new Map<StoreName, number>();
+  private writes = new Map<Name, number>();
   private opens = 0;
 
   /**
@@ -135,14 +262,14 @@ class Store {
     return this.db;
   }
 
-  private tx(names: StoreName | StoreName[], mode: IDBTransactionMode): IDBTransaction {
+  private tx(names: Name | Name[], mode: IDBTransactionMode): IDBTransaction {
     if (mode === 'readwrite') for (const n of Array.isArray(names) ? names : [names]) this.writes.set(n, (this.writes.get(n) ?? 0) + 1);
     if (mode === 'readwrite' && !this.writable()) throw new DOMException('the program is open in another window', 'InvalidStateError');
     return this.conn().transaction(names, mode, mode === 'readwrite' ? RW : undefined);
   }
 
   /** A write transaction; a request that throws while being issued aborts the whole of it. */
-  private write(names: StoreName | StoreName[], fill: (tx: IDBTransaction) => void): Promise<void> {
+  private write(names: Name | Name[], fill: (tx: IDBTransaction) => void): Promise<void> {
     const tx = this.tx(names, 'readwrite');
     const settled = done(tx);
     try {
@@ -174,7 +301,8 @@ class Store {
       const [p, ph] = splitPunch(rec as Punch);
       // the store keeps a copy taken now; watchers get the same
       const seen = this.punchWatch.size ? structuredClone(p) : null;
-      return this.write(ph ? ['punches', 'photos'] : 'punches', (tx) => {
+      return this.write(ph ? ['punches', 'photos', HOURS] : ['punches', HOURS], (tx) => {
+        trackHours(tx, [p], []);
         tx.objectStore('punches').put(p);
         if (ph) tx.objectStore('photos').put(ph);
       }).then(() => { if (seen) this.tell({ put: seen }); });
@@ -195,7 +323,8 @@ class Store {
     if (!list.length) return;
     const split = list.map(({ rec }) => splitPunch(rec));
     const seen = this.punchWatch.size ? split.map(([p]) => structuredClone(p)) : null;
-    await this.write(['punches', 'photos', 'audit'], (tx) => {
+    await this.write(['punches', 'photos', 'audit', HOURS], (tx) => {
+      trackHours(tx, split.map(([p]) => p), []);
       const ps = tx.objectStore('punches'), phs = tx.objectStore('photos'), au = tx.objectStore('audit');
       list.forEach(({ a, d }, i) => {
         const [p, ph] = split[i];
@@ -224,7 +353,10 @@ class Store {
 
   async del(name: StoreName, key: IDBValidKey): Promise<void> {
     const names: StoreName[] = name === 'punches' ? ['punches', 'photos'] : [name];
-    return this.write(names, (tx) => { for (const n of names) tx.objectStore(n).delete(key); })
+    return this.write(name === 'punches' ? [...names, HOURS] : names, (tx) => {
+      if (name === 'punches') trackHours(tx, [], [key]);
+      for (const n of names) tx.objectStore(n).delete(key);
+    })
       .then(() => { if (name === 'punches') this.tell({ del: key }); });
   }
 
@@ -236,7 +368,7 @@ class Store {
   }
 
   async clear(name: StoreName): Promise<void> {
-    const names: StoreName[] = name === 'punches' ? ['punches', 'photos'] : [name];
+    const names: Name[] = name === 'punches' ? ['punches', 'photos', HOURS] : [name];
     if (name === 'punches') this.tell({ reset: true });
     return this.write(names, (tx) => { for (const n of names) tx.objectStore(n).clear(); })
       .finally(() => { if (name === 'punches') this.tell({ reset: true }); });
@@ -253,8 +385,10 @@ class Store {
   async replaceStores(recs: { [N in StoreName]?: StoreTypes[N][] }, slice = PUT_SLICE): Promise<void> {
     const named = Object.keys(recs) as StoreName[];
     if (!named.length) return;
-    const names = named.includes('punches') && !named.includes('photos') ? [...named, 'photos' as const] : named;
     const punches = named.includes('punches');
+    const names: Name[] = [...named];
+    if (punches && !named.includes('photos')) names.push('photos');
+    if (punches) names.push(HOURS);
     if (punches) this.tell({ reset: true });
     const tx = this.tx(names, 'readwrite');
     const settled = done(tx);
@@ -264,11 +398,15 @@ class Store {
         const st = tx.objectStore(n);
         if (n === 'punches') {
           const ph = tx.objectStore('photos');
+          const hours = new HourBuilder();
           for (const r of recs.punches!) {
             const [p, photo] = splitPunch(r);
+            hours.add(p);
             yield [st, p];
             if (photo) yield [ph, photo];
           }
+          const hs = tx.objectStore(HOURS);
+          for (const pk of hours.packs()) yield [hs, pk];
         } else {
           for (const r of recs[n]!) yield [st, r];
         }
@@ -341,6 +479,30 @@ class Store {
     const r = tx.objectStore('punches').index('ts').getAll(IDBKeyRange.bound(from, to, fromOpen, toOpen));
     await done(tx);
     return r.result as Punch[];
+  }
+
+  /**
+   * The punches of `range`, in its order, as id, employee, type and time only, read from the hour
+   * packs. The ts index is counted over the same span in the same transaction: should the packs
+   * ever disagree with it (a punch written past this store), the punches themselves are read.
+   */
+  async rangeBrief(from: number, to: number, fromOpen = false, toOpen = false): Promise<BriefPunch[]> {
+    if (!(from <= to) || (from === to && (fromOpen || toOpen))) return [];
+    if (!Number.isFinite(from) || !Number.isFinite(to)) return brief(await this.range(from, to, fromOpen, toOpen));
+    const tx = this.tx(['punches', HOURS], 'readonly');
+    const packs = tx.objectStore(HOURS).getAll(IDBKeyRange.bound(hourOf(from), hourOf(to)));
+    const count = tx.objectStore('punches').index('ts').count(IDBKeyRange.bound(from, to, fromOpen, toOpen));
+    await done(tx);
+    const out: BriefPunch[] = [];
+    for (const pk of packs.result as HourPack[]) {
+      const { id, e, t, ts } = pk;
+      for (let i = 0; i < ts.length; i++) {
+        const x = ts[i];
+        if ((fromOpen ? x > from : x >= from) && (toOpen ? x < to : x <= to)) out.push({ id: id[i], empId: e[i], type: t[i], ts: x });
+      }
+    }
+    if (out.length === count.result) return out;
+    return brief(await this.range(from, to, fromOpen, toOpen));
   }
 
   async attachPhotos<T extends Punch>(list: T[]): Promise<T[]> {
