@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, it, expect, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { DB, DB_NAME, audit } from './store';
 import type { Employee, Punch } from '../attendance/records';
 
@@ -209,5 +209,110 @@ describe('a punch with its audit entry', () => {
       .toEqual([expect.objectContaining({ id: 'p1', hp: 1, photo: 'data:a' }), [['hub_punch', { id: 'p1' }]]]);
     await expect(DB.putPunchAudited(punch('p2', 6, { photo: 'data:b' }), 'hub_punch', { id: 'p2', bad: () => 0 })).rejects.toThrow();
     expect([await DB.get('punches', 'p2'), await DB.countAll('photos'), await DB.countAll('audit')]).toEqual([undefined, 1, 1]);
+  });
+});
+
+describe('hour packs of brief punches', () => {
+  const brief = (l: Punch[]) => l.map(({ id, empId, type, ts }) => ({ id, empId, type, ts }));
+  // the packs' answer, and that it came from them rather than from the punches themselves
+  const fromPacks = async (from: number, to: number, fromOpen = false, toOpen = false) => {
+    const read = vi.spyOn(DB, 'range');
+    try {
+      const got = await DB.rangeBrief(from, to, fromOpen, toOpen);
+      expect(read).not.toHaveBeenCalled();
+      return got;
+    } finally {
+      read.mockRestore();
+    }
+  };
+  const H = 3600_000;
+
+  it('stay equal to the punches through random puts, moves, rewrites, deletes, batches, replaces and clears', async () => {
+    let seed = 7;
+    // the high bits: the low ones of this generator repeat within a few steps
+    const rnd = (n: number): number => { seed = (seed * 1103515245 + 12345) % 2147483648; return Math.floor((seed / 2147483648) * n); };
+    const live: string[] = [];
+    // few distinct times over a few hours, so ties and hour edges are common
+    const when = () => [0, H - 1, H, H + 1, 2 * H, 2 * H + 30, 5 * H][rnd(7)] + rnd(2);
+    const types = ['in', 'out', 'bs', 'be'] as const;
+    for (let step = 0; step < 250; step++) {
+      const op = rnd(24);
+      const pick = () => live[rnd(live.length)];
+      if (op < 7 || !live.length) {
+        const id = 'k' + step;
+        live.push(id);
+        await DB.put('punches', punch(id, when(), { empId: 'e' + rnd(3), type: types[rnd(4)], ...(rnd(3) ? {} : { photo: 'data:' + step }) }));
+      } else if (op < 10) await DB.put('punches', punch(pick(), when(), { empId: 'e' + rnd(3) })); // moved or changed
+      else if (op < 12) { const cur = (await DB.get('punches', pick()))!; await DB.putRaw('punches', { ...cur, synced: step }); }
+      else if (op < 15) await DB.del('punches', live.splice(rnd(live.length), 1)[0]);
+      else if (op < 18) {
+        // a batch that writes one id twice: the last one stands
+        const a = 'b' + step, b = live.length ? pick() : 'b2' + step;
+        live.push(a);
+        if (!live.includes(b)) live.push(b);
+        await DB.putPunchesAudited([punch(a, when()), punch(b, when(), { type: 'out' }), punch(a, when(), { type: 'bs' })].map((rec) => ({ rec, a: 'x', d: 0 })));
+      } else if (op === 18) {
+        live.length = 0;
+        const list = [punch('r' + step, when()), punch('s' + step, when(), { photo: 'data:s' }), punch('r' + step, when(), { type: 'out' })];
+        await DB.replaceAll('punches', list);
+        live.push('r' + step, 's' + step);
+      } else if (op === 19) { live.length = 0; await DB.clear('punches'); }
+      const from = [0, H, H - 1, 2 * H][rnd(4)], to = from + [0, 1, H, 3 * H, 6 * H][rnd(5)];
+      const fo = rnd(3) === 0, to_ = rnd(3) === 0;
+      expect(await fromPacks(from, to, fo, to_)).toEqual(brief(await DB.range(from, to, fo, to_)));
+    }
+  });
+
+  it('leave a failed write out with the punch, and answer from the punches when a record was written past the store', async () => {
+    await DB.put('punches', punch('a', 10));
+    await expect(DB.putPunchAudited(punch('b', 20), 'x', { bad: () => 0 })).rejects.toThrow();
+    expect(await fromPacks(0, 100)).toEqual(brief(await DB.range(0, 100)));
+    // a punch that the store never saw written: the packs lack it, and the count says so
+    DB.close();
+    await new Promise<void>((resolve, reject) => {
+      const r = indexedDB.open(DB_NAME);
+      r.onsuccess = () => {
+        const tx = r.result.transaction('punches', 'readwrite');
+        tx.objectStore('punches').put(punch('raw', 30));
+        tx.oncomplete = () => { r.result.close(); resolve(); };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+    await DB.open();
+    expect((await DB.rangeBrief(0, 100)).map((p) => p.id)).toEqual(['a', 'raw']);
+  });
+
+  it('are built when an older store opens: version 2 as it was, and version 1 with selfies inside punches', async () => {
+    for (const version of [1, 2]) {
+      DB.close();
+      globalThis.indexedDB = new IDBFactory();
+      const old = [
+        punch('a', 2 * H + 5, { photo: 'data:a' }), punch('b', 2 * H + 5, { type: 'out' }), punch('c', 7),
+        punch('d', 3 * H, { empId: 'e2' }), { id: 'bad', empId: 'e', type: 'in' } as unknown as Punch,
+        ...Array.from({ length: 12 }, (_, i) => punch('m' + String(i).padStart(2, '0'), i * 1000 + 11)),
+      ];
+      await new Promise<void>((resolve, reject) => {
+        const r = indexedDB.open(DB_NAME, version);
+        r.onupgradeneeded = () => {
+          const db = r.result;
+          db.createObjectStore('kv');
+          for (const n of ['employees', 'leaves', 'audit']) db.createObjectStore(n, { keyPath: 'id' });
+          const p = db.createObjectStore('punches', { keyPath: 'id' });
+          p.createIndex('ts', 'ts');
+          p.createIndex('emp', 'empId');
+          if (version === 2) db.createObjectStore('photos', { keyPath: 'id' }).createIndex('ts', 'ts');
+          for (const x of old) {
+            if (version === 2 && x.photo) { const { photo, ...rest } = x; p.put({ ...rest, hp: 1 }); r.transaction!.objectStore('photos').put({ id: x.id, ts: x.ts, photo }); } else p.put(x);
+          }
+        };
+        r.onsuccess = () => { r.result.close(); resolve(); };
+        r.onerror = () => reject(r.error);
+      });
+      await DB.open();
+      expect(await DB.countAll('punches')).toBe(old.length);
+      expect(await fromPacks(0, 4 * H)).toEqual(brief(await DB.range(0, 4 * H)));
+      expect((await fromPacks(0, 4 * H)).map((p) => p.id).slice(0, 3)).toEqual(['c', 'm00', 'm01']);
+      expect(await DB.allPhotos()).toEqual([{ id: 'a', ts: 2 * H + 5, photo: 'data:a' }]);
+    }
   });
 });
