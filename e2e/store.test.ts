@@ -1,4 +1,4 @@
-// The real store in Chromium: schema, the settings record, the version 1 upgrade, and a store that cannot open.
+// The real store in Chromium: schema, the settings record, the upgrades from versions 1 and 2, and a store that cannot open.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,16 +26,17 @@ const schema = () => new Promise((resolve, reject) => {
 });
 
 describe('local store in the browser', () => {
-  it('creates version 2 with six stores and a settings record whose secret survives a reload', async () => {
+  it('creates version 3 with seven stores and a settings record whose secret survives a reload', async () => {
     const { page } = await env.open();
     expect(await page.evaluate(schema)).toEqual({
-      version: 2,
+      version: 3,
       stores: [
         { n: 'audit', keyPath: 'id', idx: [] },
         { n: 'employees', keyPath: 'id', idx: [] },
         { n: 'kv', keyPath: null, idx: [] },
         { n: 'leaves', keyPath: 'id', idx: [] },
         { n: 'photos', keyPath: 'id', idx: [['ts', 'ts']] },
+        { n: 'punchHours', keyPath: 'at', idx: [] },
         { n: 'punches', keyPath: 'id', idx: [['emp', 'empId'], ['ts', 'ts']] },
       ],
     });
@@ -94,11 +95,75 @@ describe('local store in the browser', () => {
     });
   });
 
+  it('builds the hour packs from a version 2 store when it opens, and the dashboard counts from them', async () => {
+    const { page } = await env.open({ url: new URL('/not-the-program', env.host.url).href, wait: false });
+    // a fortnight of two employees as version 2 kept it, one day with selfies in their own store
+    await page.evaluate(() => new Promise<void>((resolve, reject) => {
+      const r = indexedDB.open('tavroatt', 2);
+      r.onupgradeneeded = () => {
+        const db = r.result;
+        db.createObjectStore('kv');
+        for (const n of ['employees', 'leaves', 'audit']) db.createObjectStore(n, { keyPath: 'id' });
+        const p = db.createObjectStore('punches', { keyPath: 'id' });
+        p.createIndex('ts', 'ts');
+        p.createIndex('emp', 'empId');
+        const ph = db.createObjectStore('photos', { keyPath: 'id' });
+        ph.createIndex('ts', 'ts');
+        const e = r.transaction!.objectStore('employees');
+        for (const id of ['a', 'b']) e.put({ id, name: id, code: id, job: '', phone: '', shiftId: 'default', siteIds: [], salary: '', salaryType: 'monthly', createdAt: 0, descs: [] });
+        const mid = new Date(); mid.setHours(0, 0, 0, 0);
+        for (let d = 0; d < 14; d++) {
+          const day = new Date(mid); day.setDate(mid.getDate() - d);
+          const at = (h: number, m: number) => new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m).getTime();
+          for (const [emp, late] of [['a', 0], ['b', d % 3 === 0 ? 40 : 0]] as const) {
+            for (const [type, ts] of [['in', at(8, 50 + late)], ['out', at(17, 0)]] as const) {
+              if (ts > Date.now()) continue;
+              const id = `${emp}${d}${type}`;
+              p.put({ id, empId: emp, type, ts, siteId: 's1', hmac: 'f'.repeat(64), ...(d === 1 ? { hp: 1 } : {}) });
+              if (d === 1) ph.put({ id, ts, photo: 'data:image/jpeg;base64,AA' });
+            }
+          }
+        }
+      };
+      r.onsuccess = () => { r.result.close(); resolve(); };
+      r.onerror = () => reject(r.error);
+    }));
+    await page.goto(env.host.url);
+    await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
+    const out = await page.evaluate(async () => {
+      type T = Record<string, any>;
+      const t = (window as unknown as { __tavro: T }).__tavro;
+      const packs: { id: string[] }[] = await new Promise((res) => {
+        const r = indexedDB.open('tavroatt');
+        r.onsuccess = () => { const g = r.result.transaction('punchHours').objectStore('punchHours').getAll(); g.onsuccess = () => { res(g.result); r.result.close(); }; };
+      });
+      const all = await t.DB.all('punches');
+      const brief = await t.DB.rangeBrief(0, Date.now() + 86400_000);
+      const slim = (await t.DB.range(0, Date.now() + 86400_000)).map((p: T) => ({ id: p.id, empId: p.empId, type: p.type, ts: p.ts }));
+      t.admin.forgetKept();
+      const d = await t.admin.dashData();
+      t.admin.forgetKept();
+      // the same figures from whole records, through the reports' reading
+      const today = t.time.dstr(Date.now()), from = t.time.addDays(today, -13);
+      const full = await t.punchWindow.punchesIn(t.time.dayStart(from), t.time.dayStart(t.time.addDays(today, 1)) + 3600_000);
+      const leaves = await t.engine.loadLeaves();
+      let total = 0, onTime = 0;
+      for (const e of t.state.EMPS) { const s = t.engine.summarize(t.engine.computeDays(e, full.filter((p: T) => p.empId === e.id), from, today, leaves, t.state.S, Date.now())); total += s.present; onTime += s.present - s.lateDays; }
+      return { held: packs.reduce((n, p) => n + p.id.length, 0), punches: all.length, same: JSON.stringify(brief) === JSON.stringify(slim), punct: d.punct, want: total ? Math.round((onTime / total) * 100) + '%' : '-', photo: (await t.DB.get('punches', all.find((p: T) => p.hp).id)).photo };
+    });
+    expect(out.punches).toBeGreaterThan(40);
+    expect(out.held).toBe(out.punches);
+    expect(out.same).toBe(true);
+    expect(out.punct).toBe(out.want);
+    expect(out.punct).not.toBe('100%');
+    expect(out.photo).toBe('data:image/jpeg;base64,AA');
+  });
+
   it('shows only the red error block when the store cannot be opened', async () => {
     const { page } = await env.open();
     // a newer database version than the program knows makes its open fail
     await page.evaluate(() => new Promise<void>((resolve, reject) => {
-      const r = indexedDB.open('tavroatt', 3);
+      const r = indexedDB.open('tavroatt', 4);
       r.onsuccess = () => { r.result.close(); resolve(); };
       r.onerror = () => reject(r.error);
     }));
