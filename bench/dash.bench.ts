@@ -1,7 +1,8 @@
 // The dashboard build in Chromium for 300 active employees with 90 days of history: four
 // punches a working day, each with a selfie in the photo store. Prints one JSON line per figure:
 // opening the tab with nothing read yet, until it is on screen and until the 14-day figure is in;
-// the content built whole with nothing read; the refresh after a punch and with nothing new.
+// the content built whole with nothing read; the refresh after a punch and with nothing new; and
+// the store's write of one punch beside them.
 import { benchEnv, layStaff, NAME_SHIM, print } from './kit';
 import { sized } from './size';
 
@@ -74,11 +75,29 @@ async function main(): Promise<void> {
         }
         return { inserted, drawn, done };
       };
+      // The store's write of one punch with its selfie, into the busiest hour (a check-in among
+      // the staff's), and of a sync mark on a stored one: the punch path's own cost.
+      const writes = async (): Promise<{ put: number[]; mark: number[] }> => {
+        const put: number[] = [], mark: number[] = [];
+        const ins = (await DB.range(Date.now() - 7 * 86400_000, Date.now())).filter((p: { type: string }) => p.type === 'in');
+        const busy = ins[ins.length - 1];
+        for (let r = 0; r < RUNS + 3; r++) {
+          const t0 = performance.now();
+          await DB.put('punches', { ...busy, id: 'w' + r, ts: busy.ts + r + 1, photo: 'data:image/jpeg;base64,' + 'B'.repeat(3000) });
+          const t1 = performance.now();
+          await DB.putRaw('punches', { ...ins[r], synced: Date.now() });
+          const t2 = performance.now();
+          if (r >= 3) { put.push(t1 - t0); mark.push(t2 - t1); }
+        }
+        for (let r = 0; r < RUNS + 3; r++) await DB.del('punches', 'w' + r);
+        return { put, mark };
+      };
+      const written = await writes();
       const opened = await open();
       const cold = await build('cold');
       const punch = await build('punch');
       const warm = await build('refresh');
-      return { cold, punch, warm, opened, punches: n, photos: await DB.countAll('photos') };
+      return { cold, punch, warm, opened, written, punches: n, photos: await DB.countAll('photos') };
     }, { RUNS, n });
     if (times.photos !== times.punches || times.punches < EMPLOYEES * 4 * Math.floor(DAYS / 2)) throw new Error('history not laid down');
     const median = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1];
@@ -88,6 +107,8 @@ async function main(): Promise<void> {
     print('dash.300staff.90d.whole.ms', median(times.cold));
     print('dash.300staff.90d.afterPunch.ms', median(times.punch));
     print('dash.300staff.90d.refresh.ms', median(times.warm));
+    print('dash.300staff.90d.punchPut.ms', median(times.written.put));
+    print('dash.300staff.90d.punchMark.ms', median(times.written.mark));
   } finally {
     await close();
   }

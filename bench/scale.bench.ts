@@ -104,7 +104,7 @@ async function size(page: Page, staff: number, days: number, selfies: boolean): 
   await page.waitForFunction(() => {
     const t = (window as unknown as { __tavro: Record<string, any> }).__tavro;
     const today = t.time.dstr(Date.now());
-    return t.punchWindow.holds(t.time.dayStart(t.time.addDays(today, -13)), Date.now() + 3600_000);
+    return t.punchWindow.holds(t.time.dayStart(t.time.addDays(today, -13)), Date.now() + 3600_000, true);
   }, null, { timeout: 120_000, polling: 200 });
   longest.idleRead = await lt();
   // the tab's own first question: the month so far
@@ -127,7 +127,7 @@ async function size(page: Page, staff: number, days: number, selfies: boolean): 
   await page.waitForFunction(() => {
     const t = (window as unknown as { __tavro: Record<string, any> }).__tavro;
     const today = t.time.dstr(Date.now());
-    return t.punchWindow.holds(t.time.dayStart(t.time.addDays(today, -13)), Date.now() + 3600_000);
+    return t.punchWindow.holds(t.time.dayStart(t.time.addDays(today, -13)), Date.now() + 3600_000, true);
   }, null, { timeout: 120_000, polling: 200 });
   await lt();
   const held = await open(7, false);
