@@ -78,22 +78,41 @@ const brief = (list: readonly Punch[]): BriefPunch[] => list.map((p) => ({ id: p
 /** Collects stored punches (the last of a repeated id counts, as puts do) into hour packs. */
 class HourBuilder {
   private last = new Map<IDBValidKey, BriefPunch>();
-  add(p: Punch): void { this.last.set(p.id, { id: p.id, empId: p.empId, type: p.type, ts: p.ts }); }
+  private byHour = new Map<number, BriefPunch[]>();
+  private repeats = false;
+  add(p: Punch): void {
+    const b: BriefPunch = { id: p.id, empId: p.empId, type: p.type, ts: p.ts };
+    if (this.last.has(p.id)) this.repeats = true;
+    this.last.set(p.id, b);
+    if (!timed(p)) return;
+    const h = hourOf(p.ts);
+    const g = this.byHour.get(h);
+    if (g) g.push(b); else this.byHour.set(h, [b]);
+  }
   /** Each pack is sorted as it is taken, so a large store is not sorted in one task. */
   *packs(): Generator<HourPack> {
-    const byHour = new Map<number, BriefPunch[]>();
-    for (const p of this.last.values()) {
-      if (!timed(p as Punch)) continue;
-      const h = hourOf(p.ts);
-      const g = byHour.get(h);
-      if (g) g.push(p); else byHour.set(h, [p]);
-    }
-    this.last.clear();
-    for (const [at, g] of byHour) {
+    for (const [at, all] of this.byHour) {
+      const g = this.repeats ? all.filter((b) => this.last.get(b.id) === b) : all;
+      if (!g.length) continue;
       g.sort((a, b) => a.ts - b.ts || idCmp(a.id, b.id));
       yield { at, id: g.map((p) => p.id), e: g.map((p) => p.empId), t: g.map((p) => p.type), ts: g.map((p) => p.ts) };
     }
   }
+}
+
+/** Puts packs in slices of about `slice` punches, each slice asked once the one before is in. */
+function putPacks(hs: IDBObjectStore, packs: Iterator<HourPack>, slice: number): void {
+  const step = (): void => {
+    let last: IDBRequest | undefined;
+    for (let n = 0; n < slice; ) {
+      const x = packs.next();
+      if (x.done) return;
+      last = hs.put(x.value);
+      n += x.value.id.length;
+    }
+    if (last) last.onsuccess = step;
+  };
+  step();
 }
 
 /**
@@ -148,7 +167,7 @@ function fillHours(tx: IDBTransaction, page = SNAP_PAGE): void {
       const got = r.result as Punch[];
       for (const p of got) b.add(p);
       if (got.length === page) next(got[got.length - 1].id);
-      else for (const pk of b.packs()) hs.put(pk);
+      else putPacks(hs, b.packs(), PUT_SLICE);
     };
   };
   next();
@@ -393,7 +412,8 @@ class Store {
     const tx = this.tx(names, 'readwrite');
     const settled = done(tx);
     let thrown: unknown;
-    function* puts(): Generator<[IDBObjectStore, unknown]> {
+    // a pack weighs as the punches it holds, so a slice stays about as long as a slice of punches
+    function* puts(): Generator<[IDBObjectStore, unknown, number?]> {
       for (const n of named) {
         const st = tx.objectStore(n);
         if (n === 'punches') {
@@ -406,7 +426,7 @@ class Store {
             if (photo) yield [ph, photo];
           }
           const hs = tx.objectStore(HOURS);
-          for (const pk of hours.packs()) yield [hs, pk];
+          for (const pk of hours.packs()) yield [hs, pk, pk.id.length];
         } else {
           for (const r of recs[n]!) yield [st, r];
         }
@@ -419,10 +439,11 @@ class Store {
     const step = (): void => {
       try {
         let last: IDBRequest | undefined;
-        for (let k = 0; k < slice; k++) {
+        for (let k = 0; k < slice; ) {
           const n = todo.next();
           if (n.done) return;
           last = n.value[0].put(n.value[1]);
+          k += n.value[2] ?? 1;
         }
         if (last) last.onsuccess = step;
       } catch (e) {
