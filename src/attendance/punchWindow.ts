@@ -4,7 +4,7 @@
 // of what the dashboard and the reports cost, and both ask for nearly the same days again and
 // again. One window of each per page is safe: the page holds the profile's lock. Every write of punches must go through the store, which tells of
 // it; a restore or an import tells a reset, which drops the window, and the next question reads afresh.
-import { DB, type PunchChange } from '../core/store';
+import { DB, toBrief, type PunchChange } from '../core/store';
 import { sleep } from '../core/time';
 import type { Punch } from './records';
 
@@ -203,8 +203,7 @@ class Held {
 export const BRIEF_PART_MS = 7 * 24 * 3600_000;
 
 const fullHeld = new Held((span, quiet) => readSpan(span, PART_MS, quiet), (p) => p);
-const briefOf = (p: Punch): Punch => ({ id: p.id, empId: p.empId, type: p.type, ts: p.ts });
-const briefHeld = new Held((span, quiet) => readParts((a, b, c, d) => DB.rangeBrief(a, b, c, d), span, BRIEF_PART_MS, quiet), briefOf);
+const briefHeld = new Held((span, quiet) => readParts((a, b, c, d) => DB.rangeBrief(a, b, c, d), span, BRIEF_PART_MS, quiet), toBrief);
 
 let watching = false;
 function watch(): void {

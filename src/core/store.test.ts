@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, it, expect, beforeEach, vi } from 'vitest';
-import { DB, DB_NAME, audit } from './store';
+import { DB, DB_NAME, audit, toBrief } from './store';
 import type { Employee, Punch } from '../attendance/records';
 
 const punch = (id: string, ts: number, extra: Partial<Punch> = {}): Punch => ({ id, empId: 'e1', type: 'in', ts, ...extra });
@@ -213,7 +213,7 @@ describe('a punch with its audit entry', () => {
 });
 
 describe('hour packs of brief punches', () => {
-  const brief = (l: Punch[]) => l.map(({ id, empId, type, ts }) => ({ id, empId, type, ts }));
+  const brief = (l: Punch[]) => l.map(toBrief);
   // the packs' answer, and that it came from them rather than from the punches themselves
   const fromPacks = async (from: number, to: number, fromOpen = false, toOpen = false) => {
     const read = vi.spyOn(DB, 'range');

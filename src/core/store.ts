@@ -23,12 +23,13 @@ export const STORES: readonly StoreName[] = ['kv', 'employees', 'punches', 'leav
  * about 12 microseconds a record whatever its size; from here it is a few records. Every
  * transaction that writes punches writes these in step, so they cannot disagree once committed.
  */
-export const HOURS = 'punchHours';
-export const HOUR_MS = 3600_000;
+const HOURS = 'punchHours';
+const HOUR_MS = 3600_000;
 type Name = StoreName | typeof HOURS;
 
 /** A punch as the hour packs keep it: what the day computation reads. */
 export type BriefPunch = Pick<Punch, 'id' | 'empId' | 'type' | 'ts'>;
+export const toBrief = (p: Punch): BriefPunch => ({ id: p.id, empId: p.empId, type: p.type, ts: p.ts });
 
 /** One hour's punches, in the ts index's order (time, then id), as columns. */
 interface HourPack { at: number; id: string[]; e: string[]; t: Punch['type'][]; ts: number[] }
@@ -73,15 +74,13 @@ function packAdd(pk: HourPack, p: Punch): void {
   pk.id.splice(lo, 0, p.id); pk.e.splice(lo, 0, p.empId); pk.t.splice(lo, 0, p.type); pk.ts.splice(lo, 0, p.ts);
 }
 
-const brief = (list: readonly Punch[]): BriefPunch[] => list.map((p) => ({ id: p.id, empId: p.empId, type: p.type, ts: p.ts }));
-
 /** Collects stored punches (the last of a repeated id counts, as puts do) into hour packs. */
 class HourBuilder {
   private last = new Map<IDBValidKey, BriefPunch>();
   private byHour = new Map<number, BriefPunch[]>();
   private repeats = false;
   add(p: Punch): void {
-    const b: BriefPunch = { id: p.id, empId: p.empId, type: p.type, ts: p.ts };
+    const b = toBrief(p);
     if (this.last.has(p.id)) this.repeats = true;
     this.last.set(p.id, b);
     if (!timed(p)) return;
@@ -509,7 +508,7 @@ class Store {
    */
   async rangeBrief(from: number, to: number, fromOpen = false, toOpen = false): Promise<BriefPunch[]> {
     if (!(from <= to) || (from === to && (fromOpen || toOpen))) return [];
-    if (!Number.isFinite(from) || !Number.isFinite(to)) return brief(await this.range(from, to, fromOpen, toOpen));
+    if (!Number.isFinite(from) || !Number.isFinite(to)) return (await this.range(from, to, fromOpen, toOpen)).map(toBrief);
     const tx = this.tx(['punches', HOURS], 'readonly');
     const packs = tx.objectStore(HOURS).getAll(IDBKeyRange.bound(hourOf(from), hourOf(to)));
     const count = tx.objectStore('punches').index('ts').count(IDBKeyRange.bound(from, to, fromOpen, toOpen));
@@ -523,7 +522,7 @@ class Store {
       }
     }
     if (out.length === count.result) return out;
-    return brief(await this.range(from, to, fromOpen, toOpen));
+    return (await this.range(from, to, fromOpen, toOpen)).map(toBrief);
   }
 
   async attachPhotos<T extends Punch>(list: T[]): Promise<T[]> {
