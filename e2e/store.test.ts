@@ -25,6 +25,31 @@ const schema = () => new Promise((resolve, reject) => {
   r.onerror = () => reject(r.error);
 });
 
+type Rec = Record<string, unknown>;
+/** Run in a page that is not the program: lays down the database as version 1 or 2 left it (version 2 kept selfies apart). */
+const layOld = ({ version, punches, employees }: { version: number; punches: Rec[]; employees: Rec[] }) => new Promise<void>((resolve, reject) => {
+  const r = indexedDB.open('tavroatt', version);
+  r.onupgradeneeded = () => {
+    const db = r.result;
+    db.createObjectStore('kv');
+    for (const n of ['employees', 'leaves', 'audit']) db.createObjectStore(n, { keyPath: 'id' });
+    const p = db.createObjectStore('punches', { keyPath: 'id' });
+    p.createIndex('ts', 'ts');
+    p.createIndex('emp', 'empId');
+    const ph = version === 2 ? db.createObjectStore('photos', { keyPath: 'id' }) : null;
+    ph?.createIndex('ts', 'ts');
+    for (const e of employees) r.transaction!.objectStore('employees').put(e);
+    for (const x of punches) {
+      if (!ph || !x.photo) { p.put(x); continue; }
+      const { photo, ...rest } = x;
+      p.put({ ...rest, hp: 1 });
+      ph.put({ id: x.id, ts: x.ts, photo });
+    }
+  };
+  r.onsuccess = () => { r.result.close(); resolve(); };
+  r.onerror = () => reject(r.error);
+});
+
 describe('local store in the browser', () => {
   it('creates version 3 with seven stores and a settings record whose secret survives a reload', async () => {
     const { page } = await env.open();
@@ -68,21 +93,7 @@ describe('local store in the browser', () => {
   it('moves the selfies of a version 1 database into photos when it opens', async () => {
     // a page of the same origin that is not the program, so the old database can be laid down first
     const { page } = await env.open({ url: new URL('/not-the-program', env.host.url).href, wait: false });
-    await page.evaluate(() => new Promise<void>((resolve, reject) => {
-      const r = indexedDB.open('tavroatt', 1);
-      r.onupgradeneeded = () => {
-        const db = r.result;
-        db.createObjectStore('kv');
-        for (const n of ['employees', 'leaves', 'audit']) db.createObjectStore(n, { keyPath: 'id' });
-        const p = db.createObjectStore('punches', { keyPath: 'id' });
-        p.createIndex('ts', 'ts');
-        p.createIndex('emp', 'empId');
-        p.put({ id: 'a', empId: 'e', type: 'in', ts: 1, photo: 'data:image/jpeg;base64,AA' });
-        p.put({ id: 'b', empId: 'e', type: 'out', ts: 2 });
-      };
-      r.onsuccess = () => { r.result.close(); resolve(); };
-      r.onerror = () => reject(r.error);
-    }));
+    await page.evaluate(layOld, { version: 1, employees: [], punches: [{ id: 'a', empId: 'e', type: 'in', ts: 1, photo: 'data:image/jpeg;base64,AA' }, { id: 'b', empId: 'e', type: 'out', ts: 2 }] });
     await page.goto(env.host.url);
     await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
     const out = await page.evaluate(async () => {
@@ -98,36 +109,19 @@ describe('local store in the browser', () => {
   it('builds the hour packs from a version 2 store when it opens, and the dashboard counts from them', async () => {
     const { page } = await env.open({ url: new URL('/not-the-program', env.host.url).href, wait: false });
     // a fortnight of two employees as version 2 kept it, one day with selfies in their own store
-    await page.evaluate(() => new Promise<void>((resolve, reject) => {
-      const r = indexedDB.open('tavroatt', 2);
-      r.onupgradeneeded = () => {
-        const db = r.result;
-        db.createObjectStore('kv');
-        for (const n of ['employees', 'leaves', 'audit']) db.createObjectStore(n, { keyPath: 'id' });
-        const p = db.createObjectStore('punches', { keyPath: 'id' });
-        p.createIndex('ts', 'ts');
-        p.createIndex('emp', 'empId');
-        const ph = db.createObjectStore('photos', { keyPath: 'id' });
-        ph.createIndex('ts', 'ts');
-        const e = r.transaction!.objectStore('employees');
-        for (const id of ['a', 'b']) e.put({ id, name: id, code: id, job: '', phone: '', shiftId: 'default', siteIds: [], salary: '', salaryType: 'monthly', createdAt: 0, descs: [] });
-        const mid = new Date(); mid.setHours(0, 0, 0, 0);
-        for (let d = 0; d < 14; d++) {
-          const day = new Date(mid); day.setDate(mid.getDate() - d);
-          const at = (h: number, m: number) => new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m).getTime();
-          for (const [emp, late] of [['a', 0], ['b', d % 3 === 0 ? 40 : 0]] as const) {
-            for (const [type, ts] of [['in', at(8, 50 + late)], ['out', at(17, 0)]] as const) {
-              if (ts > Date.now()) continue;
-              const id = `${emp}${d}${type}`;
-              p.put({ id, empId: emp, type, ts, siteId: 's1', hmac: 'f'.repeat(64), ...(d === 1 ? { hp: 1 } : {}) });
-              if (d === 1) ph.put({ id, ts, photo: 'data:image/jpeg;base64,AA' });
-            }
-          }
+    const punches: Rec[] = [];
+    const mid = new Date(); mid.setHours(0, 0, 0, 0);
+    for (let d = 0; d < 14; d++) {
+      const at = (h: number, m: number) => new Date(mid.getFullYear(), mid.getMonth(), mid.getDate() - d, h, m).getTime();
+      for (const [emp, late] of [['a', 0], ['b', d % 3 === 0 ? 40 : 0]] as const) {
+        for (const [type, ts] of [['in', at(8, 50 + late)], ['out', at(17, 0)]] as const) {
+          if (ts > Date.now()) continue;
+          punches.push({ id: `${emp}${d}${type}`, empId: emp, type, ts, siteId: 's1', hmac: 'f'.repeat(64), ...(d === 1 ? { photo: 'data:image/jpeg;base64,AA' } : {}) });
         }
-      };
-      r.onsuccess = () => { r.result.close(); resolve(); };
-      r.onerror = () => reject(r.error);
-    }));
+      }
+    }
+    const employees = ['a', 'b'].map((id) => ({ id, name: id, code: id, job: '', phone: '', shiftId: 'default', siteIds: [], salary: '', salaryType: 'monthly', createdAt: 0, descs: [] }));
+    await page.evaluate(layOld, { version: 2, punches, employees });
     await page.goto(env.host.url);
     await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
     const out = await page.evaluate(async () => {

@@ -132,27 +132,36 @@ describe('range, audit and the employee stamp', () => {
   });
 });
 
+/** A fresh database as version 1 or 2 of the program left it, holding `punches`; version 2 kept selfies apart. */
+async function layOld(version: 1 | 2, punches: Punch[]): Promise<void> {
+  DB.close();
+  globalThis.indexedDB = new IDBFactory();
+  await new Promise<void>((resolve, reject) => {
+    const r = indexedDB.open(DB_NAME, version);
+    r.onupgradeneeded = () => {
+      const db = r.result;
+      db.createObjectStore('kv');
+      for (const n of ['employees', 'leaves', 'audit']) db.createObjectStore(n, { keyPath: 'id' });
+      const p = db.createObjectStore('punches', { keyPath: 'id' });
+      p.createIndex('ts', 'ts');
+      p.createIndex('emp', 'empId');
+      const ph = version === 2 ? db.createObjectStore('photos', { keyPath: 'id' }) : null;
+      ph?.createIndex('ts', 'ts');
+      for (const x of punches) {
+        if (!ph || !x.photo) { p.put(x); continue; }
+        const { photo, ...rest } = x;
+        p.put({ ...rest, hp: 1 });
+        ph.put({ id: x.id, ts: x.ts, photo });
+      }
+    };
+    r.onsuccess = () => { r.result.close(); resolve(); };
+    r.onerror = () => reject(r.error);
+  });
+}
+
 describe('upgrade from version 1', () => {
   it('moves selfies out of punches and marks them, leaving others untouched', async () => {
-    DB.close();
-    globalThis.indexedDB = new IDBFactory();
-    await new Promise<void>((resolve, reject) => {
-      const r = indexedDB.open(DB_NAME, 1);
-      r.onupgradeneeded = () => {
-        const db = r.result;
-        db.createObjectStore('kv');
-        db.createObjectStore('employees', { keyPath: 'id' });
-        const p = db.createObjectStore('punches', { keyPath: 'id' });
-        p.createIndex('ts', 'ts');
-        p.createIndex('emp', 'empId');
-        db.createObjectStore('leaves', { keyPath: 'id' });
-        db.createObjectStore('audit', { keyPath: 'id' });
-        p.put({ id: 'w', empId: 'e', type: 'in', ts: 7, photo: 'data:w' });
-        p.put({ id: 'n', empId: 'e', type: 'out', ts: 8 });
-      };
-      r.onsuccess = () => { r.result.close(); resolve(); };
-      r.onerror = () => reject(r.error);
-    });
+    await layOld(1, [{ id: 'w', empId: 'e', type: 'in', ts: 7, photo: 'data:w' }, { id: 'n', empId: 'e', type: 'out', ts: 8 }]);
     await DB.open();
     expect(await DB.all('punches')).toEqual([
       { id: 'n', empId: 'e', type: 'out', ts: 8 },
@@ -283,31 +292,13 @@ describe('hour packs of brief punches', () => {
   });
 
   it('are built when an older store opens: version 2 as it was, and version 1 with selfies inside punches', async () => {
-    for (const version of [1, 2]) {
-      DB.close();
-      globalThis.indexedDB = new IDBFactory();
+    for (const version of [1, 2] as const) {
       const old = [
         punch('a', 2 * H + 5, { photo: 'data:a' }), punch('b', 2 * H + 5, { type: 'out' }), punch('c', 7),
         punch('d', 3 * H, { empId: 'e2' }), { id: 'bad', empId: 'e', type: 'in' } as unknown as Punch,
         ...Array.from({ length: 12 }, (_, i) => punch('m' + String(i).padStart(2, '0'), i * 1000 + 11)),
       ];
-      await new Promise<void>((resolve, reject) => {
-        const r = indexedDB.open(DB_NAME, version);
-        r.onupgradeneeded = () => {
-          const db = r.result;
-          db.createObjectStore('kv');
-          for (const n of ['employees', 'leaves', 'audit']) db.createObjectStore(n, { keyPath: 'id' });
-          const p = db.createObjectStore('punches', { keyPath: 'id' });
-          p.createIndex('ts', 'ts');
-          p.createIndex('emp', 'empId');
-          if (version === 2) db.createObjectStore('photos', { keyPath: 'id' }).createIndex('ts', 'ts');
-          for (const x of old) {
-            if (version === 2 && x.photo) { const { photo, ...rest } = x; p.put({ ...rest, hp: 1 }); r.transaction!.objectStore('photos').put({ id: x.id, ts: x.ts, photo }); } else p.put(x);
-          }
-        };
-        r.onsuccess = () => { r.result.close(); resolve(); };
-        r.onerror = () => reject(r.error);
-      });
+      await layOld(version, old);
       await DB.open();
       expect(await DB.countAll('punches')).toBe(old.length);
       expect(await fromPacks(0, 4 * H)).toEqual(brief(await DB.range(0, 4 * H)));
