@@ -161,9 +161,10 @@ const windowTop = (today: string): number => dayStart(addDays(today, 1)) + AHEAD
 
 /**
  * Reads the dashboard's days into memory while the station is idle after start, so the first
- * opening of the dashboard finds them held, and `monthAfter` ms later the month so far as whole
- * records (the reports tab's first question) when it is not too much to hold: late enough that a
- * dashboard opened soon after start does not wait behind it. Employee phones have no dashboard.
+ * opening of the dashboard finds them held, and `monthAfter` ms later the same days as whole
+ * records, with the month so far (the reports tab's first question) when it is not too much to
+ * hold: late enough that a dashboard opened soon after start does not wait behind it. Employee
+ * phones have no dashboard.
  */
 export function warmDash(now: () => number = Date.now, monthAfter = 5000): void {
   if (S.mode === 'employee' || !S.setupDone) return;
@@ -173,8 +174,10 @@ export function warmDash(now: () => number = Date.now, monthAfter = 5000): void 
     await briefIn(recentFrom(t), top, true);
     await briefIn(from14, top, true);
     await sleep(monthAfter);
+    // the fortnight at least, so a month too large to hold is read only for its older days
     const held = heldSize(true);
-    if (held.span > 0 && (held.n / held.span) * (top - month) <= MAX_HELD) await punchesIn(month, top, true);
+    const fits = held.span > 0 && (held.n / held.span) * (top - month) <= MAX_HELD;
+    await punchesIn(fits && month < from14 ? month : from14, top, true);
   };
   const run = (): void => { go().catch(() => {}); };
   if ('requestIdleCallback' in globalThis) requestIdleCallback(run, { timeout: 3000 });
