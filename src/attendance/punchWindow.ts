@@ -199,8 +199,8 @@ class Held {
   }
 }
 
-/** The time one brief read covers: its records are a few an hour, so a week is still a short task. */
-export const BRIEF_PART_MS = 7 * 24 * 3600_000;
+/** The time one brief read covers: two days of 3 000 employees decode in a short task. */
+export const BRIEF_PART_MS = 2 * 24 * 3600_000;
 
 const fullHeld = new Held((span, quiet) => readSpan(span, PART_MS, quiet), (p) => p);
 const briefHeld = new Held((span, quiet) => readParts((a, b, c, d) => DB.rangeBrief(a, b, c, d), span, BRIEF_PART_MS, quiet), toBrief);
