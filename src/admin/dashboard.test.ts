@@ -230,7 +230,8 @@ describe('punches kept between refreshes', () => {
 describe('kept punches against a fresh reading', () => {
   it('stay identical through writes, rewrites, deletes and a moving clock', async () => {
     let seed = 7;
-    const rnd = (n: number): number => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+    // the high bits: the low ones of this generator repeat within a few steps
+    const rnd = (n: number): number => { seed = (seed * 1103515245 + 12345) % 2147483648; return Math.floor((seed / 2147483648) * n); };
     const emps = [emp('r0'), emp('r1', hoursMode), emp('r2'), emp('r3', hoursMode)];
     await seed4(emps);
     const types: PunchType[] = ['in', 'out', 'bs', 'be'];

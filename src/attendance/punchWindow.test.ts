@@ -101,7 +101,8 @@ describe('punchesIn', () => {
 
   it('stays equal to a fresh read through random writes, rewrites, deletes, resets and questions', async () => {
     let seed = 11;
-    const rnd = (n: number): number => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+    // the high bits: the low ones of this generator repeat within a few steps
+    const rnd = (n: number): number => { seed = (seed * 1103515245 + 12345) % 2147483648; return Math.floor((seed / 2147483648) * n); };
     const live: string[] = [];
     for (let step = 0; step < 300; step++) {
       const op = rnd(20);
