@@ -126,7 +126,7 @@ describe('local store in the browser', () => {
     await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
     const out = await page.evaluate(async () => {
       type T = Record<string, any>;
-      const t = (window as unknown as { __tavro: T }).__tavro;
+      const t = await (window as unknown as { __tavro: T }).__tavro.need('admin', 'punchWindow', 'days');
       const packs: { id: string[] }[] = await new Promise((res) => {
         const r = indexedDB.open('tavroatt');
         r.onsuccess = () => { const g = r.result.transaction('punchHours').objectStore('punchHours').getAll(); g.onsuccess = () => { res(g.result); r.result.close(); }; };
@@ -140,9 +140,9 @@ describe('local store in the browser', () => {
       // the same figures from whole records, through the reports' reading
       const today = t.time.dstr(Date.now()), from = t.time.addDays(today, -13);
       const full = await t.punchWindow.punchesIn(t.time.dayStart(from), t.time.dayStart(t.time.addDays(today, 1)) + 3600_000);
-      const leaves = await t.engine.loadLeaves();
+      const leaves = await t.days.loadLeaves();
       let total = 0, onTime = 0;
-      for (const e of t.state.EMPS) { const s = t.engine.summarize(t.engine.computeDays(e, full.filter((p: T) => p.empId === e.id), from, today, leaves, t.state.S, Date.now())); total += s.present; onTime += s.present - s.lateDays; }
+      for (const e of t.state.EMPS) { const s = t.days.summarize(t.days.computeDays(e, full.filter((p: T) => p.empId === e.id), from, today, leaves, t.state.S, Date.now())); total += s.present; onTime += s.present - s.lateDays; }
       return { held: packs.reduce((n, p) => n + p.id.length, 0), punches: all.length, same: JSON.stringify(brief) === JSON.stringify(slim), punct: d.punct, want: total ? Math.round((onTime / total) * 100) + '%' : '-', photo: (await t.DB.get('punches', all.find((p: T) => p.hp).id)).photo };
     });
     expect(out.punches).toBeGreaterThan(40);
