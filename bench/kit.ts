@@ -70,7 +70,14 @@ export async function layStaff(page: Page, employees: number, days: number, pay 
         createdAt: 0, descs: [], sched: null });
     }
     await DB.replaceAll('employees', emps);
-    const selfie = 'data:image/jpeg;base64,' + 'A'.repeat(3000);
+    // A picture's bytes hardly compress: each selfie is its own run of random base64, cut from a
+    // pool far larger than the compressor's window, so a backup packs them as it would real ones.
+    const raw = new Uint8Array(3 << 18);
+    for (let i = 0; i < raw.length; i += 65_536) crypto.getRandomValues(raw.subarray(i, i + 65_536));
+    let bin = '';
+    for (let i = 0; i < raw.length; i += 0x8000) bin += String.fromCharCode(...raw.subarray(i, i + 0x8000));
+    const pool = btoa(bin);
+    const selfie = (k: number): string => { const o = (k * 40_503) % (pool.length - 3000); return 'data:image/jpeg;base64,' + pool.slice(o, o + 3000); };
     const now = Date.now();
     const today = time.dstr(now);
     // Through the store's own replace (one write, put in slices), so every form it keeps of the
@@ -87,7 +94,7 @@ export async function layStaff(page: Page, employees: number, days: number, pay 
         for (const [type, ts] of [['in', at(8, 40 + j)], ['bs', at(12, j)], ['be', at(12, 30 + j)], ['out', at(17, j)]] as const) {
           if (ts > now) continue;
           const id = 'p' + n++;
-          punches.push({ id, empId: 'e' + i, type, ts, siteId: 's1', lat: 30.0444, lon: 31.2357, acc: 8, dist: 12, face: 0.31, live: true, dev: 'bench', bc: 1, mono: ts, hmac: 'f'.repeat(64), ...(selfies ? { photo: selfie } : {}) });
+          punches.push({ id, empId: 'e' + i, type, ts, siteId: 's1', lat: 30.0444, lon: 31.2357, acc: 8, dist: 12, face: 0.31, live: true, dev: 'bench', bc: 1, mono: ts, hmac: 'f'.repeat(64), ...(selfies ? { photo: selfie(n) } : {}) });
         }
       }
     }
