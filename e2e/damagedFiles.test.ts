@@ -189,10 +189,10 @@ describe('the station mode button', () => {
     });
     await page.dblclick('[data-a="kiosk-start"]');
     await page.waitForSelector('.kiosk');
-    // the first run has opened its camera and is loading the face models or searching
-    await page.waitForFunction(() => (globalThis as unknown as { __cams: number }).__cams >= 1);
-    await page.waitForFunction(() => /Loading face models|Stand in front/.test(document.getElementById('kstat')?.textContent ?? ''), null, { timeout: 60_000 });
-    await page.waitForTimeout(1500);
+    // the terminal's run is past its camera and the models and searching: a second run started by
+    // the same double tap would have asked for its camera before this one got here
+    await page.waitForFunction(() => document.getElementById('kstat')?.textContent === 'Stand in front of the camera', null, { timeout: 60_000 });
+    expect(await page.evaluate(() => ((document.getElementById('kvid') as HTMLVideoElement).srcObject as MediaStream | null)?.active)).toBe(true);
     expect(await page.evaluate(() => (globalThis as unknown as { __cams: number }).__cams)).toBe(1);
     expect(await page.locator('.kiosk').count()).toBe(1);
     expect(await page.evaluate(async () => (await (globalThis as unknown as { __tavro: T }).__tavro.need('kiosk')).kiosk.kioskRunning())).toBe(true);
