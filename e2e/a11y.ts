@@ -12,9 +12,15 @@ interface AxeViolation { id: string; impact: string | null; help: string; nodes:
 export async function audit(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> } }).axe;
-    const r = await axe.run(document, { resultTypes: ['violations'] });
-    return r.violations;
+    const w = window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> }; __realTimers?: Pick<Window, 'setTimeout' | 'clearTimeout'> };
+    // a page whose clock a test holds still lends the audit the browser's own timers meanwhile
+    const faked = { setTimeout: window.setTimeout, clearTimeout: window.clearTimeout };
+    if (w.__realTimers) Object.assign(window, w.__realTimers);
+    try {
+      return (await w.axe.run(document, { resultTypes: ['violations'] })).violations;
+    } finally {
+      Object.assign(window, faked);
+    }
   }) as AxeViolation[];
   return found
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -18,7 +18,7 @@ vi.mock('../face/faceFlow', async (importOriginal) => {
 });
 
 import { DB } from '../core/store';
-import { S } from '../core/state';
+import { S, setLANG } from '../core/state';
 import { loadEmps } from '../core/settings';
 import { A, back } from '../core/shell';
 import { empKey, verifyPunch } from '../core/keys';
@@ -193,14 +193,14 @@ describe('face step and the record', () => {
   });
 
   it.each([
-    [{ reason: 'nomatch', stage: 'front', minDist: 0.6149 }, 'الوجه مش مطابق', '(front 0.61)', true],
-    [{ reason: 'noface', stage: 'front' }, 'لم يتم اكتشاف وجه. قرّب وبص للكاميرا', '(front)', false],
+    [{ reason: 'nomatch', stage: 'front', minDist: 0.6149 }, 'الوجه مش مطابق', '(قدام 0.61)', true],
+    [{ reason: 'noface', stage: 'front' }, 'لم يتم اكتشاف وجه. قرّب وبص للكاميرا', '(قدام)', false],
     [{ reason: 'error:boom', stage: '' }, 'الوجه مش مطابق', '', false],
     // the finer cause goes to the audit; the stage line names the step that failed
-    [{ reason: 'liveness', why: 'wrong_side', stage: 'left' }, 'ما اتأكدتش من الحركة. جرب تاني: وشك قدام الكاميرا وإضاءة كويسة', '(left)', false],
-    [{ reason: 'nomatch', why: 'swap', stage: 'blink', minDist: 0.3 }, 'الوجه مش مطابق', '(blink 0.30)', true],
+    [{ reason: 'liveness', why: 'wrong_side', stage: 'left' }, 'ما اتأكدتش من الحركة. جرب تاني: وشك قدام الكاميرا وإضاءة كويسة', '(شمال)', false],
+    [{ reason: 'nomatch', why: 'swap', stage: 'blink', minDist: 0.3 }, 'الوجه مش مطابق', '(رمشة 0.30)', true],
     // a face the live-face score took for a photo: its score goes to the audit too
-    [{ reason: 'liveness', why: 'spoof', stage: 'front', minDist: 0.2, spoof: 0.12 }, 'ما اتأكدتش من الحركة. جرب تاني: وشك قدام الكاميرا وإضاءة كويسة', '(front 0.20)', false],
+    [{ reason: 'liveness', why: 'spoof', stage: 'front', minDist: 0.2, spoof: 0.12 }, 'ما اتأكدتش من الحركة. جرب تاني: وشك قدام الكاميرا وإضاءة كويسة', '(قدام 0.20)', false],
   ])('a failed capture %j: title, stage line, one audit entry, nothing stored', async (c, text, line, retry) => {
     face.faceFlow.mockResolvedValue({ ok: false, descs: [], photo: null, ...c });
     await doPunch('e1', 'in');
@@ -274,10 +274,17 @@ describe('face step and the record', () => {
 });
 
 it.each([
-  [{ stage: 'front', minDist: 0.605 }, '(front 0.60)'],
-  [{ stage: 'turn' }, '(turn)'],
-  [{ stage: '', minDist: 0.4 }, ''],
-])('stageLine %j', (c, out) => {
-  // 0.605 is stored as 0.60499…: toFixed rounds the stored value
-  expect(stageLine(c)).toBe(out);
+  ['en', { stage: 'front', minDist: 0.605 }, '(front 0.60)'],
+  ['en', { stage: 'turn' }, '(turn)'],
+  ['ar', { stage: 'front', minDist: 0.605 }, '(قدام 0.60)'],
+  ['ar', { stage: 'left' }, '(شمال)'],
+  ['ar', { stage: '', minDist: 0.4 }, ''],
+] as const)('stageLine in %s: %j', (lang, c, out) => {
+  setLANG(lang);
+  try {
+    // 0.605 is stored as 0.60499…: toFixed rounds the stored value
+    expect(stageLine(c)).toBe(out);
+  } finally {
+    setLANG('ar');
+  }
 });

@@ -23,10 +23,16 @@ interface Capture { ok: boolean; photo?: string | null; reason?: string; stage?:
 const face = () => import('../face/faceFlow');
 
 /** "(front 0.61)": the stage the capture ended at and its face distance; empty without a stage. */
+// the capture's step names as the failure line shows them
+const STAGE: Record<string, [string, string]> = {
+  front: ['قدام', 'front'], blink: ['رمشة', 'blink'], turn: ['لفة', 'turn'], right: ['يمين', 'right'], left: ['شمال', 'left'],
+};
+
 export function stageLine(c: Pick<Capture, 'stage' | 'minDist'>): string {
   if (!c.stage) return '';
   const d = typeof c.minDist === 'number' && Number.isFinite(c.minDist) ? ` ${c.minDist.toFixed(2)}` : '';
-  return `(${c.stage}${d})`;
+  const name = Object.hasOwn(STAGE, c.stage) ? L(...STAGE[c.stage]) : c.stage;
+  return `(${name}${d})`;
 }
 
 export const round3 = (v: number | undefined): number =>
