@@ -33,11 +33,12 @@ describe('counts and ranges', () => {
   afterEach(() => setLANG('ar'));
 
   it.each([
-    ['en', 1, 'employee'], ['en', 0, 'employees'], ['en', 3, 'employees'],
-    ['ar', 1, 'موظف'], ['ar', 2, 'موظفين'], ['ar', 10, 'موظفين'], ['ar', 11, 'موظف'],
-  ] as const)('%s: %i is counted as %s', (lang, n, want) => {
+    ['en', 1, 'موظف', 'employee'], ['en', 0, 'موظف', 'employees'], ['en', 3, 'موظف', 'employees'],
+    ['ar', 1, 'موظف', 'موظف'], ['ar', 2, 'موظف', 'موظفين'], ['ar', 10, 'موظف', 'موظفين'], ['ar', 11, 'موظف', 'موظف'],
+    ['en', 1, 'إجازة', 'leave'], ['en', 3, 'إجازة', 'leaves'], ['ar', 3, 'بصمة', 'بصمات'], ['en', 1, 'بصمة', 'punch'],
+  ] as const)('%s: %i %s is counted as %s', (lang, n, word, want) => {
     setLANG(lang);
-    expect(counted(n, 'موظف')).toBe(want);
+    expect(counted(n, word)).toBe(want);
   });
 
   it('isolates both ends and points the arrow the way the line is read', () => {

@@ -29,10 +29,12 @@ export const brandName = (): string => L(brand().name, brand().nameEn);
 // A count names its thing in the number's form: "1 employee", "3 employees"; in Arabic the
 // plural stands for 3 to 10 and the singular for 1, 2 with the number, and 11 and more.
 const ONE_EN: Readonly<Record<string, string>> = { 'موظف': 'employee', 'بصمة': 'punch', 'إجازة': 'leave', 'نسخة': 'copy' };
+// where the English of the word alone names one thing (a leave kind), its counted plural
+const MANY_EN: Readonly<Record<string, string>> = { 'إجازة': 'leaves' };
 const FEW_AR: Readonly<Record<string, string>> = { 'موظف': 'موظفين', 'بصمة': 'بصمات', 'إجازة': 'إجازات', 'نسخة': 'نسخ' };
 
 /** The word for a counted thing, in the form its number takes. */
 export function counted(n: number, ar: string): string {
-  if (LANG === 'en') return n === 1 && ONE_EN[ar] ? ONE_EN[ar] : t(ar);
+  if (LANG === 'en') return n === 1 && ONE_EN[ar] ? ONE_EN[ar] : MANY_EN[ar] ?? t(ar);
   return n >= 2 && n <= 10 && FEW_AR[ar] ? FEW_AR[ar] : ar;
 }

@@ -106,7 +106,7 @@ let pending: { head: Head; body: Body } | null = null;
 
 const hideToast = (): void => { document.getElementById('toast')?.classList.remove('on'); };
 
-const countLine = (c: Counts): Raw => html`${c.employees} ${counted(c.employees, 'موظف')} · ${c.punches} ${counted(c.punches, 'بصمة')} · ${c.leaves} ${t('إجازة')}`;
+const countLine = (c: Counts): Raw => html`${c.employees} ${counted(c.employees, 'موظف')} · ${c.punches} ${counted(c.punches, 'بصمة')} · ${c.leaves} ${counted(c.leaves, 'إجازة')}`;
 
 /** What this device holds now: the company a restore would replace. */
 async function here(): Promise<{ company: string; counts: Counts } | null> {

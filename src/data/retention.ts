@@ -5,7 +5,7 @@ import { A, toast, val } from '../core/shell';
 import { EMPS, S } from '../core/state';
 import { DB } from '../core/store';
 import { photoDays, saveS } from '../core/settings';
-import { t } from '../core/texts';
+import { counted, t } from '../core/texts';
 import { fmtDT } from '../core/time';
 import { registerCard } from '../core/cards';
 import { exclusive } from '../core/exclusive';
@@ -139,7 +139,7 @@ export async function storageCard(): Promise<Raw> {
   return html`<div class="card storage">
     <h3>${t('التخزين')}</h3>
     ${info.low ? html`<div class="warnbox" role="alert">${t('المساحة قربت تخلص. اعمل نسخة احتياطية وقلّل مدة حفظ الصور')}</div>` : ''}
-    <p class="st-line">${used}${free} · <span class="num">${info.punches}</span> ${t('بصمة')}</p>
+    <p class="st-line">${used}${free} · <span class="num">${info.punches}</span> ${counted(info.punches, 'بصمة')}</p>
     ${keep}
     <label class="f" for="st-days">${t('مدة حفظ صور البصمات')}</label>
     <select id="st-days">${PHOTO_DAYS.map((d) => html`<option value="${d}"${d === cur ? raw(' selected') : ''}>${dayLabel(d)}</option>`)}</select>

@@ -112,7 +112,7 @@ describe('a sync with the server', () => {
     const [row] = await db.query<{ photo: string; data: Record<string, unknown> }>("SELECT photo, data FROM punches WHERE id = 'p001'");
     expect(row).toEqual({ photo: 'data:image/jpeg;base64,/9j/', data: { id: 'p001', empId: 'e1', type: 'in', ts: a!.ts, bc: 1, mono: 1, siteId: 's1', lat: 30.1, lon: 31.2, acc: 8, dist: 12, face: 0.31 } });
     expect(link().lastFlags).toBe(1);
-    expect(toasts).toEqual(['تمت المزامنة · 2 بصمة']);
+    expect(toasts).toEqual(['تمت المزامنة · 2 بصمات']);
     // nothing left to send
     expect(await syncNow(true)).toMatchObject({ ok: true, sent: 0 });
   });

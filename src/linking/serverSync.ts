@@ -3,7 +3,7 @@
 // company settings. Requests go through the host's `http` when it offers one, else the page's fetch.
 import { html } from '../core/html';
 import { A, ask, toast } from '../core/shell';
-import { t } from '../core/texts';
+import { counted, t } from '../core/texts';
 import { S, PLATFORM } from '../core/state';
 import { DB, type PunchChange } from '../core/store';
 import { DEFAULT_SHIFT, applyTheme, loadEmps, saveS } from '../core/settings';
@@ -216,7 +216,7 @@ export async function syncNow(quiet = true, full = false): Promise<SyncResult> {
     await loadEmps();
     applyTheme();
     if ((merged || S.company !== company) && homeIdle()) await entry.goHome?.();
-    if (!quiet) toast(`${t('تمت المزامنة')} · ${accepted.size} ${t('بصمة')}`);
+    if (!quiet) toast(`${t('تمت المزامنة')} · ${accepted.size} ${counted(accepted.size, 'بصمة')}`);
     return { ok: true, sent: punches.length, accepted: accepted.size, flags, rejected: Array.isArray(ans.rejectedEmployees) ? ans.rejectedEmployees : [] };
   } finally {
     running = false;

@@ -95,5 +95,5 @@ export function geoMsg(r: MsgInput): string {
  *  name keeps its place in a right-to-left line. */
 export function fenceTitle(r: MsgInput): Raw {
   const m = geoParts(r);
-  return m.site !== undefined ? html`${m.head}${SEP}<bdi>${m.site}</bdi>${SEP}<bdi>${m.dist}</bdi>` : html`${m.head}`;
+  return m.site !== undefined ? html`${m.head}${SEP}<bdi>${m.site}</bdi>${SEP}<bdi class="qty">${m.dist}</bdi>` : html`${m.head}`;
 }

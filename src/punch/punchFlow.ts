@@ -154,7 +154,7 @@ async function punch(empId: string, type: PunchType): Promise<void> {
   resultScreen(true, `${label} · ${t('تم التحقق')}`, [
     esc(e.name),
     `${t('الساعة')} ${tstr(p.ts)}`,
-    html`<bdi>${g.site.name}</bdi> · <bdi>${Math.round(g.d ?? 0)} ${t('متر')}</bdi>`.s,
+    html`<bdi>${g.site.name}</bdi> · <bdi class="qty">${Math.round(g.d ?? 0)} ${t('متر')}</bdi>`.s,
   ], cap.photo, final);
 }
 
