@@ -8,10 +8,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { Env } from './harness';
 import { fixChallenge } from './fixtures/faces';
 import { CASES, DATA, SIZES, act, brandIn, looker, type Lang } from './oneLanguage';
-import { FILM_DRAW, SITE, employee, faceStation, press, station } from './punchStation';
+import { AT_SITE, FAR, FILM_DRAW, SITE, employee, faceStation, press, station } from './punchStation';
 
-const AT_SITE = { latitude: SITE.lat + 0.0002, longitude: SITE.lon, accuracy: 8 };
-const FAR = { latitude: SITE.lat + 0.01, longitude: SITE.lon, accuracy: 8 };
 const PIN = '2468';
 
 let env: Env;

@@ -6,10 +6,8 @@ import type { Env } from './harness';
 import { fixChallenge } from './fixtures/faces';
 import { audit } from './a11y';
 import { shot } from './harness';
-import { FILM_DRAW, SITE, booted, employee, faceStation, station } from './punchStation';
+import { AT_SITE, FAR, FILM_DRAW, SITE, booted, employee, faceStation, station } from './punchStation';
 
-const AT_SITE = { latitude: SITE.lat + 0.0002, longitude: SITE.lon, accuracy: 8 }; // about 22 m from the centre
-const FAR = { latitude: SITE.lat + 0.01, longitude: SITE.lon, accuracy: 8 }; // about 1.1 km
 
 let env: Env;
 let own: number[][];

@@ -10,6 +10,9 @@ import type { HostOptions } from '../host/server';
 import { installFaces, loadFaceModule } from './fixtures/faces';
 
 export const SITE = { id: 's1', name: 'Main', lat: 30.0444, lon: 31.2357, radius: 100 };
+/** Fixes about 22 m from the site's centre, and about 1.1 km away. */
+export const AT_SITE = { latitude: SITE.lat + 0.0002, longitude: SITE.lon, accuracy: 8 };
+export const FAR = { latitude: SITE.lat + 0.01, longitude: SITE.lon, accuracy: 8 };
 
 export interface StationSetup {
   lang?: 'ar' | 'en';
