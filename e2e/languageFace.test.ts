@@ -1,8 +1,8 @@
 // One language at a time on the screens that need a face: the station's guided capture and its
-// results (verified, a face that does not match, outside the work area), the kiosk's prompt and
-// check-in, and the enrolment's capture and its failure, with the fake camera playing a real face.
-// Each screen, on a phone and on a PC in both languages, shows no letter of the other script
-// outside the data typed in and passes the accessibility audit.
+// results (verified, a face that does not match, outside the work area), the kiosk's prompt, its
+// check-in and its repeat, and the enrolment's consent, capture and failure, with the fake camera
+// playing a real face. Each screen, on a phone and on a PC in both languages, shows no letter of
+// the other script outside the data typed in and passes the accessibility audit.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Env } from './harness';
@@ -53,7 +53,8 @@ async function open(ctxOf: (c: BrowserContext) => void, size: keyof typeof SIZES
     employees: [
       employee('e1', d.emps[0][0], { job: d.emps[0][1], code: '1', descs: own, consent }),
       employee('e2', d.emps[1][0], { job: d.emps[1][1], code: '2', descs: other, consent }),
-      employee('e3', d.emps[2][0], { job: d.emps[2][1], code: '3', consent }),
+      // no consent yet: the enrolment asks for it first
+      employee('e3', d.emps[2][0], { job: d.emps[2][1], code: '3' }),
     ],
     settings: { company: d.company, ...settings },
   });
@@ -104,7 +105,7 @@ describe.each(CASES)('the face screens in one language: $size, $lang', ({ size, 
     ctx = undefined;
   }, 240_000);
 
-  it('the kiosk: its prompt to the identified face and the check-in', async () => {
+  it('the kiosk: its prompt to the identified face, the check-in and a repeat held back', async () => {
     page = await open(keep, size, lang, { kioskOn: true });
     await page.waitForSelector('.kiosk');
     // the identified face's name with the capture's prompt after it
@@ -112,11 +113,14 @@ describe.each(CASES)('the face screens in one language: $size, $lang', ({ size, 
     await held(page, () => look('kiosk-prompt'));
     await page.waitForFunction(() => { const ov = document.getElementById('kov'); return !!ov && !ov.hidden && ov.dataset.ok === '1'; }, null, { timeout: 90_000, polling: 50 });
     await held(page, () => look('kiosk-checked-in'));
+    // the same face again at once: the kiosk says it was just recorded
+    await page.waitForFunction(() => { const ov = document.getElementById('kov'); return !!ov && !ov.hidden && !ov.querySelector('img.k-shot'); }, null, { timeout: 90_000, polling: 50 });
+    await held(page, () => look('kiosk-again'));
     await ctx!.close();
     ctx = undefined;
   }, 240_000);
 
-  it('the enrolment: its capture screen and the message of a capture that failed', async () => {
+  it('the enrolment: the consent, its capture screen and the message of a capture that failed', async () => {
     page = await open(keep, size, lang);
     await act(page, 'admin');
     await page.waitForSelector('.pin-keys');
@@ -124,6 +128,10 @@ describe.each(CASES)('the face screens in one language: $size, $lang', ({ size, 
     await page.waitForSelector('#page[data-tab="dash"]');
     await act(page, 'emp-edit', { id: 'e3' });
     await page.click('[data-a="enroll"]');
+    await page.waitForSelector('[data-a="consent-go"]');
+    await look('consent');
+    await page.locator('label.cons-ok').click();
+    await page.click('[data-a="consent-go"]');
     await page.waitForSelector('.fcap');
     await prompting(page);
     await held(page, () => look('enrol-capture'));
