@@ -174,7 +174,7 @@ describe('backup files', () => {
     expect(workers.filter((u) => /backupWorker/.test(u))).toHaveLength(1);
     expect(errors.filter((e) => /backup worker/.test(e))).toEqual([]);
     expect(dialog).toContain('مخبز "النيل"');
-    expect(dialog).toContain('2 موظفين · 4 بصمات · 2 إجازة');
+    expect(dialog).toContain('2 موظفين · 4 بصمات · 2 إجازات');
     expect(dialog).toContain('ده هيستبدل كل البيانات على التليفون ده، بما فيها كلمة سر الإدارة.');
     expect(await page.evaluate(() => (globalThis as { __booted?: string }).__booted)).toBe('home');
     const got = await dump(page);

@@ -109,8 +109,8 @@ describe('restoring an edited backup', () => {
     });
     await pickRestore(page, file);
     await page.waitForSelector('.modal [data-a="bk-ok"]');
-    expect(await page.locator('.modal .bk-file').innerText()).toMatch(/File Co[\s\S]*2 employees · 2 punches · 0 Leave[\s\S]*Damaged records left out: 0 employees · 3 punches · 0 Leave/);
-    expect(await page.locator('.modal .bk-here').innerText()).toMatch(/On this device now[\s\S]*Here Co[\s\S]*2 employees · 3 punches · 0 Leave/);
+    expect(await page.locator('.modal .bk-file').innerText()).toMatch(/File Co[\s\S]*2 employees · 2 punches · 0 leaves[\s\S]*Damaged records left out: 0 employees · 3 punches · 0 leaves/);
+    expect(await page.locator('.modal .bk-here').innerText()).toMatch(/On this device now[\s\S]*Here Co[\s\S]*2 employees · 3 punches · 0 leaves/);
     await shot(page, 'restore-damaged-en');
 
     // the current data saved first, the dialog still open
