@@ -54,11 +54,21 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-win-'));
   display = await freeDisplay();
   process.env.DISPLAY = display;
-  wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-  // maximise and close need the window manager: without it the tests could only fail obscurely
-  if (!(await until(() => spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status === 0, (v) => v, 60_000))) {
-    throw new Error(`the window manager did not come up on ${display}`);
-  }
+  // maximise and close need the window manager: without it the tests could only fail obscurely.
+  // One that ends before it manages the display (a busy machine) is started again, twice at most.
+  let said = '';
+  const startWm = (): ChildProcess => {
+    const w = spawn('openbox', [], { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, DISPLAY: display } });
+    w.stderr!.on('data', (b: Buffer) => { said = (said + b.toString()).slice(-2000); });
+    return w;
+  };
+  wm = startWm();
+  let starts = 1;
+  const managed = await until(() => {
+    if (wm!.exitCode !== null && starts < 3) { wm = startWm(); starts++; }
+    return spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status === 0;
+  }, (v) => v, 60_000);
+  if (!managed) throw new Error(`the window manager did not come up on ${display} (started ${starts} times): ${said.trim() || 'it said nothing'}`);
   // the tests look into the window through a DevTools port of its own; the host drives it through its pipe
   host = await startHost({
     port: 0, dataDir: join(dir, 'data'), edition: 'w', test: true, quiet: true,

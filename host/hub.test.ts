@@ -1,7 +1,7 @@
 // The hub server against the page's own pairing and sending code (WebCrypto on one side,
 // node:crypto on the other), over loopback.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
@@ -127,6 +127,9 @@ describe('sending', () => {
   });
 
   it('keeps its queue and snapshot across a restart of the host, until acknowledged', async () => {
+    // a port below the system's range for outgoing connections, which could take a freed one
+    // from under the restart on a busy machine
+    writeFileSync(join(dir, 'state.json'), JSON.stringify({ port: 20_000 + Math.floor(Math.random() * 10_000) }));
     const { hub } = await linked();
     hub.setSnapshot('{"company":"Kept"}');
     for (let i = 0; i < 3; i++) { await DB.put('punches', punch('q' + i, clock + i)); await hubSync(true, () => clock); }
