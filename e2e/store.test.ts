@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setup, type Env } from './harness';
+import { layOldStore } from '../src/core/oldStore';
 
 let env: Env;
 beforeAll(async () => { env = await setup(); });
@@ -22,31 +23,6 @@ const schema = () => new Promise((resolve, reject) => {
     db.close();
     resolve({ version, stores });
   };
-  r.onerror = () => reject(r.error);
-});
-
-type Rec = Record<string, unknown>;
-/** Run in a page that is not the program: lays down the database as version 1 or 2 left it (version 2 kept selfies apart). */
-const layOld = ({ version, punches, employees }: { version: number; punches: Rec[]; employees: Rec[] }) => new Promise<void>((resolve, reject) => {
-  const r = indexedDB.open('tavroatt', version);
-  r.onupgradeneeded = () => {
-    const db = r.result;
-    db.createObjectStore('kv');
-    for (const n of ['employees', 'leaves', 'audit']) db.createObjectStore(n, { keyPath: 'id' });
-    const p = db.createObjectStore('punches', { keyPath: 'id' });
-    p.createIndex('ts', 'ts');
-    p.createIndex('emp', 'empId');
-    const ph = version === 2 ? db.createObjectStore('photos', { keyPath: 'id' }) : null;
-    ph?.createIndex('ts', 'ts');
-    for (const e of employees) r.transaction!.objectStore('employees').put(e);
-    for (const x of punches) {
-      if (!ph || !x.photo) { p.put(x); continue; }
-      const { photo, ...rest } = x;
-      p.put({ ...rest, hp: 1 });
-      ph.put({ id: x.id, ts: x.ts, photo });
-    }
-  };
-  r.onsuccess = () => { r.result.close(); resolve(); };
   r.onerror = () => reject(r.error);
 });
 
@@ -93,7 +69,7 @@ describe('local store in the browser', () => {
   it('moves the selfies of a version 1 database into photos when it opens', async () => {
     // a page of the same origin that is not the program, so the old database can be laid down first
     const { page } = await env.open({ url: new URL('/not-the-program', env.host.url).href, wait: false });
-    await page.evaluate(layOld, { version: 1, employees: [], punches: [{ id: 'a', empId: 'e', type: 'in', ts: 1, photo: 'data:image/jpeg;base64,AA' }, { id: 'b', empId: 'e', type: 'out', ts: 2 }] });
+    await page.evaluate(layOldStore, { version: 1, employees: [], punches: [{ id: 'a', empId: 'e', type: 'in', ts: 1, photo: 'data:image/jpeg;base64,AA' }, { id: 'b', empId: 'e', type: 'out', ts: 2 }] });
     await page.goto(env.host.url);
     await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
     const out = await page.evaluate(async () => {
@@ -109,7 +85,7 @@ describe('local store in the browser', () => {
   it('builds the hour packs from a version 2 store when it opens, and the dashboard counts from them', async () => {
     const { page } = await env.open({ url: new URL('/not-the-program', env.host.url).href, wait: false });
     // a fortnight of two employees as version 2 kept it, one day with selfies in their own store
-    const punches: Rec[] = [];
+    const punches: Record<string, unknown>[] = [];
     const mid = new Date(); mid.setHours(0, 0, 0, 0);
     for (let d = 0; d < 14; d++) {
       const at = (h: number, m: number) => new Date(mid.getFullYear(), mid.getMonth(), mid.getDate() - d, h, m).getTime();
@@ -121,7 +97,7 @@ describe('local store in the browser', () => {
       }
     }
     const employees = ['a', 'b'].map((id) => ({ id, name: id, code: id, job: '', phone: '', shiftId: 'default', siteIds: [], salary: '', salaryType: 'monthly', createdAt: 0, descs: [] }));
-    await page.evaluate(layOld, { version: 2, punches, employees });
+    await page.evaluate(layOldStore, { version: 2, punches, employees });
     await page.goto(env.host.url);
     await page.waitForFunction(() => (globalThis as { __booted?: unknown }).__booted !== undefined);
     const out = await page.evaluate(async () => {

@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { DB, DB_NAME, audit, toBrief } from './store';
+import { layOldStore } from './oldStore';
 import type { Employee, Punch } from '../attendance/records';
 
 const punch = (id: string, ts: number, extra: Partial<Punch> = {}): Punch => ({ id, empId: 'e1', type: 'in', ts, ...extra });
@@ -132,31 +133,11 @@ describe('range, audit and the employee stamp', () => {
   });
 });
 
-/** A fresh database as version 1 or 2 of the program left it, holding `punches`; version 2 kept selfies apart. */
+/** A fresh database as version 1 or 2 of the program left it, holding `punches`. */
 async function layOld(version: 1 | 2, punches: Punch[]): Promise<void> {
   DB.close();
   globalThis.indexedDB = new IDBFactory();
-  await new Promise<void>((resolve, reject) => {
-    const r = indexedDB.open(DB_NAME, version);
-    r.onupgradeneeded = () => {
-      const db = r.result;
-      db.createObjectStore('kv');
-      for (const n of ['employees', 'leaves', 'audit']) db.createObjectStore(n, { keyPath: 'id' });
-      const p = db.createObjectStore('punches', { keyPath: 'id' });
-      p.createIndex('ts', 'ts');
-      p.createIndex('emp', 'empId');
-      const ph = version === 2 ? db.createObjectStore('photos', { keyPath: 'id' }) : null;
-      ph?.createIndex('ts', 'ts');
-      for (const x of punches) {
-        if (!ph || !x.photo) { p.put(x); continue; }
-        const { photo, ...rest } = x;
-        p.put({ ...rest, hp: 1 });
-        ph.put({ id: x.id, ts: x.ts, photo });
-      }
-    };
-    r.onsuccess = () => { r.result.close(); resolve(); };
-    r.onerror = () => reject(r.error);
-  });
+  await layOldStore({ version, punches: punches as unknown as Record<string, unknown>[] });
 }
 
 describe('upgrade from version 1', () => {
