@@ -25,7 +25,7 @@ async function home(): Promise<{ page: Page; scripts: () => string[] }> {
 }
 
 /** Holds back every request for one area's chunk until `release`; `fail` refuses them instead. */
-async function holdChunk(page: Page, name: string): Promise<{ release: () => Promise<void>; fail: () => Promise<void> }> {
+async function holdChunk(page: Page, name: string): Promise<{ release: () => Promise<void>; fail: () => Promise<void>; held: () => number }> {
   const held: Route[] = [];
   let mode: 'hold' | 'fail' | 'pass' = 'hold';
   const pattern = new RegExp(`/assets/${name}-[^/]*\\.js$`);
@@ -33,6 +33,7 @@ async function holdChunk(page: Page, name: string): Promise<{ release: () => Pro
   return {
     release: async () => { mode = 'pass'; for (const r of held.splice(0)) await r.continue(); },
     fail: async () => { mode = 'fail'; for (const r of held.splice(0)) await r.abort(); },
+    held: () => held.length,
   };
 }
 
@@ -52,7 +53,8 @@ describe('the home script', () => {
     const { page, scripts } = await home();
     const pin = await holdChunk(page, 'pinGate');
     await page.click('[data-a="admin"]');
-    await page.waitForTimeout(0);
+    // the tap is waiting on the pad's code
+    await expect.poll(() => pin.held()).toBe(1);
     expect(await page.locator('.modal').count()).toBe(0);
     await pin.release();
     await page.waitForSelector('.modal .pin');
