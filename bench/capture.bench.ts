@@ -48,21 +48,23 @@ async function main(): Promise<void> {
       const m = g.__face;
       const list = [];
       for (const v of enrolled) list.push((await m.Face.descriptor(g.__fx.frame(me, v))).descriptor);
-      const out: Array<{ ok: boolean; ms: number; why?: string; reason: string }> = [];
+      const out: Array<{ ok: boolean; ms: number; why?: string; reason: string; draw: string }> = [];
       for (let i = 0; i < runs; i++) {
         const { engine, clock } = (who === 'person' ? g.__person : g.__recording)(opts);
         const t0 = performance.now();
         const drawn = steps === 'challenge';
-        const r = await m.faceFlow('بصمة', drawn ? m.challengeSteps() : steps, list, 0.5, { engine, clock, challenge: drawn });
+        const draw: string[] = drawn ? m.challengeSteps() : steps;
+        const r = await m.faceFlow('بصمة', draw, list, 0.5, { engine, clock, challenge: drawn });
         // a recording plays on its own clock: its captures have no duration worth printing
-        out.push({ ok: r.ok, ms: who === 'person' ? performance.now() - t0 : 0, why: r.why, reason: r.reason });
+        out.push({ ok: r.ok, ms: who === 'person' ? performance.now() - t0 : 0, why: r.why, reason: r.reason, draw: draw.join(' ') });
       }
       return out;
     }, { who, steps, opts, enrolled: ENROLLED, me: ME, runs });
     const run = (mode: 'challenge' | 'fixed', person: Record<string, unknown>) =>
       captures('person', mode === 'challenge' ? 'challenge' : ['front', 'blink', 'turn', 'front'], person, RUNS);
     const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)] ?? NaN; };
-    const report = (name: string, rows: Array<{ ok: boolean; ms: number; why?: string; reason: string }>) => {
+    type Row = { ok: boolean; ms: number; why?: string; reason: string; draw: string };
+    const report = (name: string, rows: Row[]) => {
       print(`${name}.accepted`, (100 * rows.filter((r) => r.ok).length) / rows.length, '%');
       if (rows.some((r) => r.ms > 0)) print(`${name}.ms`, median(rows.map((r) => r.ms)));
       const bad: Record<string, number> = {};
@@ -71,6 +73,16 @@ async function main(): Promise<void> {
     };
     // a recording of one capture (front, blink, front, right turn, front) against freshly drawn challenges
     const replay = (closedAs: string) => captures('recording', 'challenge', { closedAs }, REPLAYS);
+    // the same per draw: a recording plays on its own clock, so each draw is passed always or never
+    // and the share over fresh draws is only the share of draws that match it
+    const perDraw = (name: string, rows: Row[]) => {
+      const by = new Map<string, Row[]>();
+      for (const r of rows) by.set(r.draw, [...(by.get(r.draw) ?? []), r]);
+      for (const [draw, rs] of [...by].sort()) {
+        const ok = rs.filter((r) => r.ok).length;
+        console.error(`${name}: draw ${draw}: passed ${ok} of ${rs.length}`);
+      }
+    };
     // the same recording, shown on a screen or printed, to the kiosk's capture (front, blink): it has no turn to draw
     const kioskReplay = (attack: string) => captures('recording', ['front', 'blink'], { closedAs: 'textured', attack }, sized(5, 1));
     // the kiosk's capture (front, blink) as a person goes through it
@@ -85,8 +97,11 @@ async function main(): Promise<void> {
       // the quickest and the slowest of real blinks
       report(`${tag}.kiosk.genuine.blink100ms`, await kiosk({ closedAs: 'textured', blinkMs: 100 }));
       report(`${tag}.kiosk.genuine.blink400ms`, await kiosk({ closedAs: 'textured', blinkMs: 400 }));
-      report(`${tag}.replay.flat`, await replay('flat'));
-      report(`${tag}.replay.textured`, await replay('textured'));
+      for (const closedAs of ['flat', 'textured']) {
+        const rows = await replay(closedAs);
+        report(`${tag}.replay.${closedAs}`, rows);
+        perDraw(`${tag}.replay.${closedAs}`, rows);
+      }
       report(`${tag}.kiosk.replay.screen`, await kioskReplay('screen'));
       report(`${tag}.kiosk.replay.print`, await kioskReplay('print'));
       // a photo held still, printed, on a screen, or one whose grid the camera cannot see
