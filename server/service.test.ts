@@ -61,6 +61,19 @@ describe.each(dbs.kinds)('on the $name', (kind) => {
     }
   });
 
+  it('an enrolment whose commit answer was lost, run again by the database layer, still hands out the stored token', async () => {
+    const a = await svc.createTenant('Acme');
+    const { code } = await svc.issueCode(a.id);
+    // the first run commits, its answer never arrives, and the same work runs once more
+    const lossy = { ...t.db, tx: async <R>(fn: (q: typeof t.db.query) => Promise<R>) => { await t.db.tx(fn); return t.db.tx(fn); } };
+    const r = await new Service(lossy, () => now).enroll({ code, name: 'Acme · 1a2b' });
+    expect(r.tenant).toBe('Acme');
+    expect((await svc.device(`Bearer ${r.token}`)).id).toBe(r.deviceId);
+    expect(await t.db.query('SELECT id FROM devices')).toEqual([{ id: r.deviceId }]);
+    // another request with the used code is still refused
+    expect(await failure(svc.enroll({ code }))).toEqual({ status: 400, message: 'invalid or expired code' });
+  });
+
   it('accepts a punch sent twice and stores it once, flags future punches and a far clock, and reports the clock delta', async () => {
     const a = await svc.createTenant('Acme');
     const { dev } = await enrol(a.id);

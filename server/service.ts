@@ -80,14 +80,23 @@ export class Service {
     const name = text(body.name, 200) ? body.name : 'Station';
     const hash = sha256(normCode(body.code));
     const now = this.now();
+    // drawn once for the request: when the database commits but its answer is lost, the transaction
+    // runs again and finds the code taken by this very device, so the station gets the token that
+    // was stored instead of "invalid code" for a code it did use
+    const deviceId = randomUUID();
+    const tok = token();
     return this.db.tx(async (q) => {
       // the code is taken in the same statement that checks it, so two enrolments cannot share it
       const [c] = await q<{ tenant_id: string }>(
         'UPDATE link_codes SET used_at = $2 WHERE code_hash = $1 AND used_at IS NULL AND expires_at > $2 RETURNING tenant_id', [hash, now]);
-      if (!c) throw new ApiError(400, 'invalid or expired code');
+      if (!c) {
+        const [done] = await q<{ name: string }>(
+          'SELECT t.name FROM link_codes c JOIN devices d ON d.id = c.device_id JOIN tenants t ON t.id = d.tenant_id WHERE c.code_hash = $1 AND c.device_id = $2 AND d.token_hash = $3',
+          [hash, deviceId, sha256(tok)]);
+        if (done) return { token: tok, tenant: done.name, deviceId };
+        throw new ApiError(400, 'invalid or expired code');
+      }
       const [t] = await q<{ name: string }>('SELECT name FROM tenants WHERE id = $1', [c.tenant_id]);
-      const deviceId = randomUUID();
-      const tok = token();
       await q('INSERT INTO devices (id, tenant_id, name, token_hash, created_at) VALUES ($1, $2, $3, $4, $5)', [deviceId, c.tenant_id, name, sha256(tok), now]);
       await q('UPDATE link_codes SET device_id = $2 WHERE code_hash = $1', [hash, deviceId]);
       return { token: tok, tenant: t.name, deviceId };
