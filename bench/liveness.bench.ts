@@ -28,13 +28,15 @@ const RENDER: Array<[string, Record<string, unknown>, Record<string, unknown>]> 
 // genuine frames: shifts, zooms, a darker picture, a mirror; attacks: the same as print and screen
 const GENUINE = sized([{}, { dx: 0.1 }, { dx: -0.1 }, { dy: 0.08 }, { scale: 0.28 }, { scale: 0.42 }, { dark: 0.7 }, { mirror: true }, { glasses: true }], [{}]);
 const WARM = sized(5, 1), RUNS = sized(30, 2);
+// genuine frames as cameras deliver them: [kind, sharpening, JPEG quality]
+const CAMERAS: Array<[string, number, number]> = [['camera', 0.5, 0.85], ['cheapCamera', 1.5, 0.5]];
 
 async function main(): Promise<void> {
   const env = await benchEnv('liveness');
   try {
     const page = await bootedPage(env);
     await installFaces(page, FACES.map((f) => f.ref));
-    const out = await page.evaluate(async ({ FACES, RENDER, GENUINE, WARM, RUNS }) => {
+    const out = await page.evaluate(async ({ FACES, RENDER, GENUINE, WARM, RUNS, CAMERAS }) => {
       type T = Record<string, any>;
       const g = globalThis as unknown as { __tavro: T; __fx: T };
       const m = await g.__tavro.loadFace();
@@ -54,12 +56,63 @@ async function main(): Promise<void> {
           eyes.push({ face: `${face.ref.sample}:${face.ref.i}`, name, o, c });
         }
       }
+      /**
+       * A genuine picture as a phone camera delivers it: one colour a pixel (red, green, green, blue),
+       * filled back in from the neighbours, with sensor noise, sharpened by `sharp`, saved as JPEG at
+       * `q`. Filling in and sharpening are what could leave a regular pattern of the camera's own.
+       */
+      const camera = async (src: HTMLCanvasElement, sharp: number, q: number): Promise<HTMLCanvasElement> => {
+        const w = src.width, h = src.height;
+        const c = document.createElement('canvas'); c.width = w; c.height = h;
+        const cx = c.getContext('2d', { willReadFrequently: true })!;
+        cx.drawImage(src, 0, 0);
+        const img = cx.getImageData(0, 0, w, h), d = img.data;
+        const chan = (x: number, y: number) => (y & 1 ? (x & 1 ? 2 : 1) : (x & 1 ? 1 : 0));
+        let seed = 7;
+        const noise = () => { seed = (seed * 1103515245 + 12345) >>> 0; return ((seed >>> 8) / 2 ** 24 - 0.5) * 6; };
+        const raw = new Float32Array(w * h);
+        for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) raw[y * w + x] = d[(y * w + x) * 4 + chan(x, y)] + noise();
+        const full = new Float32Array(w * h * 3);
+        for (let y = 0; y < h; y++) {
+          for (let x = 0; x < w; x++) {
+            const sum = [0, 0, 0], n = [0, 0, 0];
+            for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) {
+              const xx = Math.min(w - 1, Math.max(0, x + dx)), yy = Math.min(h - 1, Math.max(0, y + dy));
+              const k = chan(xx, yy); sum[k] += raw[yy * w + xx]; n[k]++;
+            }
+            for (let k = 0; k < 3; k++) full[(y * w + x) * 3 + k] = k === chan(x, y) ? raw[y * w + x] : sum[k] / n[k];
+          }
+        }
+        for (let y = 0; y < h; y++) {
+          for (let x = 0; x < w; x++) {
+            for (let k = 0; k < 3; k++) {
+              let blur = 0;
+              for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) {
+                blur += full[(Math.min(h - 1, Math.max(0, y + dy)) * w + Math.min(w - 1, Math.max(0, x + dx))) * 3 + k];
+              }
+              const v = full[(y * w + x) * 3 + k];
+              d[(y * w + x) * 4 + k] = v + sharp * (v - blur / 9);
+            }
+          }
+        }
+        cx.putImageData(img, 0, 0);
+        const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', q));
+        const bmp = await createImageBitmap(blob);
+        const out = document.createElement('canvas'); out.width = w; out.height = h;
+        out.getContext('2d')!.drawImage(bmp, 0, 0);
+        return out;
+      };
       const spoof: T[] = [];
       for (const face of FACES) {
         for (const v of GENUINE) {
           for (const attack of [undefined, 'print', 'screen']) {
             const r = await read(g.__fx.frame(face.ref, { ...face.front, ...v, ...(attack ? { attack } : {}) }));
             spoof.push({ face: `${face.ref.sample}:${face.ref.i}`, v: JSON.stringify(v), attack: attack ?? 'genuine', r });
+          }
+          // the genuine face through a good camera and through a cheap one that sharpens hard
+          for (const [kind, sharp, q] of CAMERAS) {
+            const r = await read(await camera(g.__fx.frame(face.ref, { ...face.front, ...v }), sharp, q));
+            spoof.push({ face: `${face.ref.sample}:${face.ref.i}`, v: JSON.stringify(v), attack: kind, r });
           }
         }
       }
@@ -83,7 +136,7 @@ async function main(): Promise<void> {
       const live = await F.loadLive([]);
       cost.texture = await time(async () => F.texture(pic, box, live));
       return { eyes, spoof, cost, floor: m.SPOOF_MIN as number, gridMax: m.GRID_MAX as number, backend: F.backend, cores: navigator.hardwareConcurrency };
-    }, { FACES, RENDER, GENUINE, WARM, RUNS });
+    }, { FACES, RENDER, GENUINE, WARM, RUNS, CAMERAS });
     type R = { open?: number; eyes?: number; ear?: number; real?: number; live?: number; grid?: number } | null;
     const share = (c: R, o: R, k: 'open' | 'eyes' | 'ear'): number => (c?.[k] ?? NaN) / (o?.[k] ?? NaN);
     // each signal's closed reading as a share of its open one: the lower, the wider the separation
@@ -101,7 +154,7 @@ async function main(): Promise<void> {
     // refused). A frame without a face counts as refused.
     const rows = out.spoof as Array<{ attack: string; r: R }>;
     const live = (r: R): boolean => !!r && r.real! >= out.floor && r.grid! <= out.gridMax;
-    for (const kind of ['genuine', 'print', 'screen']) {
+    for (const kind of ['genuine', ...CAMERAS.map(([k]) => k), 'print', 'screen']) {
       const all = rows.filter((r) => r.attack === kind);
       const got = all.filter((r) => r.r).map((r) => r.r!);
       for (const [k, name] of [['real', 'antispoof'], ['live', 'liveness'], ['grid', 'grid']] as const) {
@@ -111,6 +164,7 @@ async function main(): Promise<void> {
       }
       const passed = all.filter((r) => live(r.r)).length;
       if (kind === 'genuine') print('liveness.spoof.BPCER', (100 * (all.length - passed)) / all.length, '%');
+      else if (CAMERAS.some(([k]) => k === kind)) print(`liveness.spoof.BPCER.${kind}`, (100 * (all.length - passed)) / all.length, '%');
       else print(`liveness.spoof.APCER.${kind}`, (100 * passed) / all.length, '%');
     }
     for (const [k, v] of Object.entries(out.cost)) print(`liveness.cost.${k}.ms`, v as number);
