@@ -398,15 +398,18 @@ class Store {
 
   /**
    * Replaces several stores in one transaction (punches also their photos), so a failure part way
-   * leaves every one of them as it was. A store not named is not touched.
+   * leaves every one of them as it was. A store not named is not touched. `kv` is one record put
+   * into the kv store in the same transaction, the rest of that store left as it is.
    */
-  async replaceStores(recs: { [N in StoreName]?: StoreTypes[N][] }, slice = PUT_SLICE): Promise<void> {
+  async replaceStores(recs: { [N in StoreName]?: StoreTypes[N][] }, slice = PUT_SLICE, kv?: { key: IDBValidKey; rec: unknown }): Promise<void> {
     const named = Object.keys(recs) as StoreName[];
     if (!named.length) return;
     const punches = named.includes('punches');
     const names: Name[] = [...named];
     if (punches && !named.includes('photos')) names.push('photos');
     if (punches) names.push(HOURS);
+    const cleared = [...names];
+    if (kv && !names.includes('kv')) names.push('kv');
     if (punches) this.tell({ reset: true });
     const tx = this.tx(names, 'readwrite');
     const settled = done(tx);
@@ -451,7 +454,8 @@ class Store {
       }
     };
     try {
-      for (const n of names) tx.objectStore(n).clear();
+      for (const n of cleared) tx.objectStore(n).clear();
+      if (kv) tx.objectStore('kv').put(kv.rec, kv.key);
       step();
     } catch (e) {
       thrown = e;

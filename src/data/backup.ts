@@ -81,23 +81,19 @@ export async function autoBackup(ask?: unknown): Promise<AutoBackup | null> {
 const list = <T>(v: T[] | null | undefined): T[] => (Array.isArray(v) ? v : []);
 
 /**
- * Replaces employees, punches with their photos, and leaves in one transaction, so a failure
- * leaves all of them as they were; the settings follow only once that has committed.
+ * Replaces employees, punches with their photos, leaves and the settings record in one
+ * transaction, so a failure (a full disk, another window taking the program over) leaves all of
+ * them as they were, and a success leaves no restored data beside the old settings.
  */
 export async function restoreBackup(body: Body): Promise<void> {
-  await DB.replaceStores({ employees: list(body.employees), punches: list(body.punches), leaves: list(body.leaves) });
   const next = mergeSettings((body.settings ?? {}) as Partial<Settings>);
   // older files may still carry the server link: a copy must not sync as the original
   next.server = null;
   next.lastBackup = Date.now();
-  const prev = S;
+  await DB.replaceStores({ employees: list(body.employees), punches: list(body.punches), leaves: list(body.leaves) }, undefined, { key: 'settings', rec: next });
   setS(next);
-  try {
-    await saveS();
-  } catch (e) {
-    setS(prev);
-    throw e;
-  }
+  // a save of the old settings asked while the restore ran waited behind it: this one comes after
+  try { await saveS(); } catch (e) { console.error('settings saved with the restore but not again after it', e); }
   applyTheme();
   await loadEmps();
 }

@@ -221,6 +221,21 @@ describe('restoring', () => {
     expect(await dump()).toEqual(before);
     expect(S.company).toBe('شركة "النور"');
   });
+
+  it('leaves the data as it was when the settings cannot be stored, and stores them with the data when another window takes over', async () => {
+    const before = await dump();
+    const body: Body = { settings: { company: 'new', logo: (() => 1) as unknown as string }, employees: [EMPS[1]], leaves: [], punches: [] };
+    await expect(restoreBackup(body)).rejects.toThrow();
+    expect(await dump()).toEqual(before);
+    expect(S.company).toBe('شركة "النور"');
+
+    // the window loses the program once the replacement has begun
+    const done = restoreBackup({ ...body, settings: { company: 'new' } });
+    DB.setWritable(() => false);
+    try { await done; } catch { /* this window may say it could not finish */ } finally { DB.setWritable(() => true); }
+    const kv = (await DB.get('kv', 'settings')) as { company?: string };
+    expect([kv.company, (await DB.all('employees')).map((e) => e.id)]).toEqual(['new', ['e2']]);
+  });
 });
 
 describe('the compressed file', () => {
