@@ -58,7 +58,10 @@ export function mergeSettings(stored: Partial<Settings>): Settings {
 }
 
 // Readers of fields that a fresh record lacks go through these, so the fallbacks live in one place.
-export const photoDays = (s: Settings = S): number => (typeof s.photoDays === 'number' ? s.photoDays : 90);
+/** Photo retention choices in days, in the order offered; 0 keeps photos for ever. */
+export const PHOTO_DAYS: readonly number[] = [30, 60, 90, 180, 365, 0];
+// a value no choice gives (an edited file: -1 would delete every photo) reads as the default
+export const photoDays = (s: Settings = S): number => (PHOTO_DAYS.includes(s.photoDays as number) ? s.photoDays! : 90);
 export const otMin = (s: Settings = S): number => s.otMin || 15;
 export const payDays = (s: Settings = S): number => s.payDays || 30;
 export const voiceVol = (s: Settings = S): number => (typeof s.voiceVol === 'number' && Number.isFinite(s.voiceVol) ? s.voiceVol : 80);

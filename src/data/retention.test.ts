@@ -42,6 +42,21 @@ describe('purgeOldPhotos', () => {
     expect(S.lastPurge).toBeUndefined();
   });
 
+  it.each([-1, 0.5, 7, 1e9])('reads a stored retention of %s, which no choice gives, as 90 days', async (days) => {
+    S.photoDays = days;
+    await photoPunch('p60', NOW - 60 * DAY_MS);
+    await photoPunch('p91', NOW - 91 * DAY_MS);
+    expect(await purgeOldPhotos(true, NOW)).toBe(1);
+    expect(await photoIds()).toEqual(['p60']);
+  });
+
+  it('runs unforced when the last purge lies ahead of the clock (a clock set back)', async () => {
+    await photoPunch('p91', NOW - 91 * DAY_MS);
+    S.lastPurge = NOW + 30 * DAY_MS;
+    expect(await purgeOldPhotos(false, NOW)).toBe(1);
+    expect(S.lastPurge).toBe(NOW);
+  });
+
   it('runs unforced at most once in 12 hours; forced runs ignore the spacing', async () => {
     delete S.photoDays; // 90 days when absent
     await photoPunch('p91', NOW - 91 * DAY_MS);

@@ -4,7 +4,7 @@ import { html, raw, type Raw } from '../core/html';
 import { A, toast, val } from '../core/shell';
 import { EMPS, S } from '../core/state';
 import { DB } from '../core/store';
-import { photoDays, saveS } from '../core/settings';
+import { PHOTO_DAYS, photoDays, saveS } from '../core/settings';
 import { counted, t } from '../core/texts';
 import { fmtDT } from '../core/time';
 import { registerCard } from '../core/cards';
@@ -13,8 +13,7 @@ import { entry } from '../core/boot';
 import { backupDue } from './backupFile';
 import { registerSaver } from '../core/cards';
 
-/** Retention choices in days, in the order offered; 0 keeps photos for ever. */
-export const PHOTO_DAYS: readonly number[] = [30, 60, 90, 180, 365, 0];
+export { PHOTO_DAYS };
 
 export const DAY_MS = 86_400_000;
 export const PURGE_GAP_MS = 12 * 3600_000;
@@ -34,7 +33,8 @@ export function daysChoice(v: string): number | null {
 export async function purgeOldPhotos(force = false, now: number = Date.now()): Promise<number> {
   const days = photoDays();
   if (days === 0) return 0;
-  if (!force && typeof S.lastPurge === 'number' && S.lastPurge > 0 && now - S.lastPurge < PURGE_GAP_MS) return 0;
+  // a last purge ahead of the clock (the clock was set back) would hold purges off until then
+  if (!force && typeof S.lastPurge === 'number' && S.lastPurge > 0 && S.lastPurge <= now && now - S.lastPurge < PURGE_GAP_MS) return 0;
   const n = await DB.stripPhotos(now - days * DAY_MS);
   await DB.pruneAudit(now - AUDIT_KEEP_MS);
   S.lastPurge = now;
