@@ -2,7 +2,7 @@
 // Restoring files the program made, then damaged: cut short, bytes flipped, and records edited
 // with the checksum computed again (anyone can do that). Each file is either refused with its
 // notice and nothing changed, or restored with every record sound and every screen drawing.
-import { describe, it, expect, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { freshPage } from '../testkit';
@@ -14,6 +14,8 @@ import { prepareRestore, restoreBackup } from './backup';
 import { writeBackup } from './backupFile';
 import { UNPACK_FLOOR } from './backupRead';
 import { soundSettings } from './restoreCheck';
+import { syncNow } from '../linking/serverSync';
+import { saveS } from '../core/settings';
 import { everyScreenDraws } from '../screensKit';
 import type { Employee } from '../attendance/records';
 
@@ -201,5 +203,27 @@ describe('a restored file is checked record by record', () => {
     }
     expect([...outcomes].sort()).toEqual(['refused', 'restored']);
     expect((await DB.all('audit')).map((a) => a.a)).toContain('emp_save');
+  });
+});
+
+describe('work that was under way when a restore ran', () => {
+  afterEach(() => { vi.unstubAllGlobals(); });
+
+  it('a server sync answered after the restore leaves the restored sites, shifts and leaves alone', async () => {
+    const file = (await writeBackup(true, true, NOW)).bytes;
+    S.server = { url: 'https://srv.example.com', token: 't', tenant: 'Acme', deviceId: 'd', since: 0, pushed: 0, lastSync: 0, skew: 0, lastFlags: 0 };
+    await saveS();
+    let reply!: (r: Response) => void;
+    const fetched = vi.fn(() => new Promise<Response>((r) => { reply = r; }));
+    vi.stubGlobal('fetch', fetched);
+    const sync = syncNow(true);
+    await vi.waitFor(() => expect(fetched).toHaveBeenCalled());
+    expect(await restore(file)).toBeNull();
+    reply(new Response(JSON.stringify({ accepted: [], sites: [{ id: 's9', name: 'Elsewhere', lat: 1, lon: 1, radius: 100 }],
+      shifts: [{ id: 'n', name: 'Night', start: '22:00', end: '06:00', grace: 0 }], leaves: [] }), { status: 200 }));
+    await sync;
+    const kv = (await DB.get('kv', 'settings')) as typeof S;
+    for (const s of [S, kv]) expect([s.server, s.sites, s.shifts.map((x) => x.id)]).toEqual([null, [], ['default']]);
+    expect((await DB.all('leaves')).map((l) => l.id)).toEqual(['l1', 'r1']);
   });
 });

@@ -165,6 +165,8 @@ export async function syncNow(quiet = true, full = false): Promise<SyncResult> {
     const r = await netHttp('POST', `${l.url}/api/device/sync`, l.token, {
       appVersion: APP_VERSION, now: Date.now(), bc: b.bc, mono: b.mono, since, employees: emps, punches,
     });
+    // a restore or an unlink while the request was out: this device is no longer the one that asked
+    if (link() !== l) return { skipped: true };
     if (r.status === 401) {
       S.server = null;
       await saveS();
