@@ -151,8 +151,9 @@ export async function startRestore(_fromSetup: boolean, bytes?: Uint8Array): Pro
   toast(t('جاري قراءة الملف...'), 600_000);
   const r = await prepareRestore(b);
   if (!r.ok) { toast(r.text, r.ms); return; }
-  pending = { head: r.head, body: r.body };
   const now = await here();
+  // the file Confirm restores is set with the dialog that shows it, never before
+  pending = { head: r.head, body: r.body };
   hideToast();
   restoreDialog(r.head, r.body, r.dropped, now);
 }

@@ -10,7 +10,8 @@ import { DB, audit } from '../core/store';
 import { S, setLANG } from '../core/state';
 import { liveness, minAcc, threshold } from '../core/settings';
 import { employeeOf, leaveOf, punchOf } from '../attendance/recordCheck';
-import { prepareRestore, restoreBackup } from './backup';
+import { prepareRestore, restoreBackup, startRestore } from './backup';
+import { A } from '../core/shell';
 import { writeBackup } from './backupFile';
 import { UNPACK_FLOOR } from './backupRead';
 import { soundSettings } from './restoreCheck';
@@ -207,7 +208,29 @@ describe('a restored file is checked record by record', () => {
 });
 
 describe('work that was under way when a restore ran', () => {
-  afterEach(() => { vi.unstubAllGlobals(); });
+  afterEach(() => { vi.unstubAllGlobals(); vi.restoreAllMocks(); });
+
+  it('restores the file whose dialog is confirmed while a second file is still being opened', async () => {
+    const fileOf = async (company: string): Promise<Uint8Array> => {
+      const { env, body } = await made();
+      body.settings.company = company;
+      return sealed(env, JSON.stringify(body), true);
+    };
+    const shown = await fileOf('Shown Co'), late = await fileOf('Late Co');
+    await startRestore(false, shown);
+    expect(document.querySelector('.modal')?.textContent).toContain('Shown Co');
+    // the second file is read; what the device holds now is being counted when Confirm is tapped
+    let counted!: () => void;
+    const held = new Promise<void>((r) => { counted = r; });
+    const count = DB.countAll.bind(DB);
+    vi.spyOn(DB, 'countAll').mockImplementation(async (n) => { await held; return count(n); });
+    const second = startRestore(false, late);
+    await vi.waitFor(() => expect(DB.countAll).toHaveBeenCalled());
+    await A['bk-ok'](document.body, new Event('click'));
+    counted();
+    await second;
+    expect((await DB.get('kv', 'settings') as typeof S).company).toBe('Shown Co');
+  });
 
   it('a server sync answered after the restore leaves the restored sites, shifts and leaves alone', async () => {
     const file = (await writeBackup(true, true, NOW)).bytes;
