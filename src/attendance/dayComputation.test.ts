@@ -364,6 +364,22 @@ describe('sessions over midnight and over the range', () => {
     expect(one(hoursEmp, shared)).toMatchObject({ work: 480, brk: 30 });
   });
 
+  // Manual punches are whole minutes, so two of one instant happen; the store orders them by id.
+  it.each<[string, [PunchType, string][], Partial<DayRecord>]>([
+    ['a check-out and a check-in of one minute close the morning and open the afternoon',
+      [['in', '08:00'], ['out', '12:00'], ['in', '12:00'], ['out', '17:00']], { work: 540, last: at(MON, '17:00'), status: 'present' }],
+    ['a break end and a break start of one minute end one break and start the next',
+      [['in', '08:00'], ['bs', '12:00'], ['be', '12:30'], ['bs', '12:30'], ['be', '13:00'], ['out', '17:00']], { brk: 60, work: 480 }],
+    ['a check-in and a check-out of one minute with nothing open make a session of no length',
+      [['in', '12:00'], ['out', '12:00']], { work: 0, open: false, status: 'late' }],
+  ])('punches of one instant, in either order of their ids: %s', (_, list, want) => {
+    const punches = day('h', MON, list);
+    for (const ids of [punches.map((p, i) => 'a' + i), punches.map((p, i) => 'a' + (punches.length - i))]) {
+      const stored = punches.map((p, i) => ({ ...p, id: ids[i] })).sort((a, b) => a.ts - b.ts || (a.id < b.id ? -1 : 1));
+      expect(one(hoursEmp, stored)).toMatchObject(want);
+    }
+  });
+
   it('dates run ascending and inclusive; a reversed or malformed range is empty', () => {
     const days = computeDays(hoursEmp, [], '2024-02-27', '2024-03-02', [], S0, LATER);
     expect(days.map((d) => d.date)).toEqual(['2024-02-27', '2024-02-28', '2024-02-29', '2024-03-01', '2024-03-02']);

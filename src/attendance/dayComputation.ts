@@ -279,28 +279,50 @@ export function punchesOfDay(
   return out;
 }
 
+// Punches of one instant (manual ones are whole minutes) come from the store in the order of their
+// ids; read in the order of events instead: an open session's break ends and the session closes
+// before the next opens, and with nothing open the check-in comes first.
+const TIE_OPEN: Readonly<Record<string, number>> = { be: 0, out: 1, in: 2, bs: 3 };
+const TIE_SHUT: Readonly<Record<string, number>> = { in: 0, bs: 1, be: 2, out: 3 };
+
 /** Pairs one employee's punches (ascending) into sessions. */
 export function pairSessions(list: readonly Punch[]): Session[] {
   const out: Session[] = [];
   let cur: Session | null = null;
-  for (const p of list) {
-    if (p.type === 'in') {
-      if (cur && cur.out === null && p.ts - cur.inTs <= OPEN_MAX_MS) continue;
-      cur = { inTs: p.ts, out: null, br: [], bs: null, inP: p, outP: null };
-      out.push(cur);
+  for (let i = 0; i < list.length; i++) {
+    const p = list[i];
+    if (i + 1 < list.length && list[i + 1].ts === p.ts) {
+      let j = i + 1;
+      while (j < list.length && list[j].ts === p.ts) j++;
+      const rank = cur && cur.out === null ? TIE_OPEN : TIE_SHUT;
+      const run = list.slice(i, j).sort((a, b) => (rank[a.type] ?? 4) - (rank[b.type] ?? 4));
+      for (const q of run) cur = step(out, cur, q);
+      i = j - 1;
       continue;
     }
-    if (!cur || cur.out !== null) continue;
-    if (p.type === 'bs') cur.bs = p.ts;
-    else if (p.type === 'be') {
-      if (cur.bs !== null) { cur.br.push(p.ts - cur.bs); cur.bs = null; }
-    } else if (p.type === 'out') {
-      cur.out = p.ts;
-      cur.outP = p;
-      if (cur.bs !== null) { cur.br.push(p.ts - cur.bs); cur.bs = null; }
-    }
+    cur = step(out, cur, p);
   }
   return out;
+}
+
+// One punch of the walk: gives the current session after it.
+function step(out: Session[], cur: Session | null, p: Punch): Session | null {
+  if (p.type === 'in') {
+    if (cur && cur.out === null && p.ts - cur.inTs <= OPEN_MAX_MS) return cur;
+    const ss: Session = { inTs: p.ts, out: null, br: [], bs: null, inP: p, outP: null };
+    out.push(ss);
+    return ss;
+  }
+  if (!cur || cur.out !== null) return cur;
+  if (p.type === 'bs') cur.bs = p.ts;
+  else if (p.type === 'be') {
+    if (cur.bs !== null) { cur.br.push(p.ts - cur.bs); cur.bs = null; }
+  } else if (p.type === 'out') {
+    cur.out = p.ts;
+    cur.outP = p;
+    if (cur.bs !== null) { cur.br.push(p.ts - cur.bs); cur.bs = null; }
+  }
+  return cur;
 }
 
 /**
