@@ -374,7 +374,7 @@ describe('sessions over midnight and over the range', () => {
       [['in', '12:00'], ['out', '12:00']], { work: 0, open: false, status: 'late' }],
   ])('punches of one instant, in either order of their ids: %s', (_, list, want) => {
     const punches = day('h', MON, list);
-    for (const ids of [punches.map((p, i) => 'a' + i), punches.map((p, i) => 'a' + (punches.length - i))]) {
+    for (const ids of [punches.map((_, i) => 'a' + i), punches.map((_, i) => 'a' + (punches.length - i))]) {
       const stored = punches.map((p, i) => ({ ...p, id: ids[i] })).sort((a, b) => a.ts - b.ts || (a.id < b.id ? -1 : 1));
       expect(one(hoursEmp, stored)).toMatchObject(want);
     }
