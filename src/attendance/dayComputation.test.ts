@@ -380,6 +380,17 @@ describe('sessions over midnight and over the range', () => {
     }
   });
 
+  it.each<[[PunchType, string][], string]>([
+    [[['in', '08:00'], ['out', '12:00'], ['in', '12:00']], 'in'],
+    [[['in', '08:00'], ['bs', '12:00'], ['be', '12:30'], ['bs', '12:30']], 'break'],
+    [[['in', '12:00'], ['out', '12:00']], 'out'],
+  ])('the station reads punches of one instant as the days do, in either order of their ids: %j gives %s', (list, want) => {
+    const punches = day('h', MON, list);
+    for (const ids of [punches.map((_, i) => 'a' + i), punches.map((_, i) => 'a' + (punches.length - i))]) {
+      expect(stateOf(punches.map((p, i) => ({ ...p, id: ids[i] })).sort((a, b) => a.ts - b.ts || (a.id < b.id ? -1 : 1)))).toBe(want);
+    }
+  });
+
   it('dates run ascending and inclusive; a reversed or malformed range is empty', () => {
     const days = computeDays(hoursEmp, [], '2024-02-27', '2024-03-02', [], S0, LATER);
     expect(days.map((d) => d.date)).toEqual(['2024-02-27', '2024-02-28', '2024-02-29', '2024-03-01', '2024-03-02']);

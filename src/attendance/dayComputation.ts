@@ -2,7 +2,7 @@
 // Everything is pure over its arguments (settings default to the live record) so the dashboard
 // and the reports can share one punch list among all employees.
 import type { Employee, Leave, Punch, Shift } from './records';
-import { leaveCounts } from './records';
+import { byEventOrder, leaveCounts } from './records';
 import type { Settings } from '../core/settings';
 import { DEFAULT_SHIFT, otMin } from '../core/settings';
 import { S } from '../core/state';
@@ -279,12 +279,6 @@ export function punchesOfDay(
   return out;
 }
 
-// Punches of one instant (manual ones are whole minutes) come from the store in the order of their
-// ids; read in the order of events instead: an open session's break ends and the session closes
-// before the next opens, and with nothing open the check-in comes first.
-const TIE_OPEN: Readonly<Record<string, number>> = { be: 0, out: 1, in: 2, bs: 3 };
-const TIE_SHUT: Readonly<Record<string, number>> = { in: 0, bs: 1, be: 2, out: 3 };
-
 /** Pairs one employee's punches (ascending) into sessions. */
 export function pairSessions(list: readonly Punch[]): Session[] {
   const out: Session[] = [];
@@ -294,9 +288,7 @@ export function pairSessions(list: readonly Punch[]): Session[] {
     if (i + 1 < list.length && list[i + 1].ts === p.ts) {
       let j = i + 1;
       while (j < list.length && list[j].ts === p.ts) j++;
-      const rank = cur && cur.out === null ? TIE_OPEN : TIE_SHUT;
-      const run = list.slice(i, j).sort((a, b) => (rank[a.type] ?? 4) - (rank[b.type] ?? 4));
-      for (const q of run) cur = step(out, cur, q);
+      for (const q of byEventOrder(list.slice(i, j), !!cur && cur.out === null)) cur = step(out, cur, q);
       i = j - 1;
       continue;
     }

@@ -1,9 +1,20 @@
 // Record layouts shared by every screen, backup, pack and message, and their code lists.
 
 export type { PunchType, Descriptor, Consent, Employee, Site, Shift, LeaveKind, RequestKind, RequestStatus, Leave, PunchFlag, Punch, AuditEntry, PhotoRecord } from '../core/types';
-import type { Employee, Leave, LeaveKind, PunchType, RequestKind, RequestStatus, Site } from '../core/types';
+import type { Employee, Leave, LeaveKind, Punch, PunchType, RequestKind, RequestStatus, Site } from '../core/types';
 
 export const PUNCH_TYPES: readonly PunchType[] = ['in', 'out', 'bs', 'be'];
+
+// Punches of one instant (manual ones are whole minutes) come from the store in the order of their
+// ids; they are read in the order of events instead: an open session's break ends and the session
+// closes before the next opens, and with nothing open the check-in comes first.
+const TIE_OPEN: Readonly<Record<string, number>> = { be: 0, out: 1, in: 2, bs: 3 };
+const TIE_SHUT: Readonly<Record<string, number>> = { in: 0, bs: 1, be: 2, out: 3 };
+/** Orders punches of one instant as they must have happened, given whether a session is open. */
+export const byEventOrder = (tied: readonly Punch[], open: boolean): Punch[] => {
+  const rank = open ? TIE_OPEN : TIE_SHUT;
+  return [...tied].sort((a, b) => (rank[a.type] ?? 4) - (rank[b.type] ?? 4));
+};
 
 export const LEAVE_KINDS: readonly LeaveKind[] = ['leave', 'sick', 'mission', 'holiday'];
 export const REQUEST_KINDS: readonly RequestKind[] = ['leave', 'perm', 'sick', 'mission'];
