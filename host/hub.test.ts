@@ -1,7 +1,7 @@
 // The hub server against the page's own pairing and sending code (WebCrypto on one side,
 // node:crypto on the other), over loopback.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
@@ -9,9 +9,32 @@ import { randomBytes } from 'node:crypto';
 import { freshStore } from '../src/testkit';
 import { S } from '../src/core/state';
 import { DB } from '../src/core/store';
+import type { Punch } from '../src/core/types';
 import { ERR_CODE, ERR_NET, hubPair, hubSync, linkOf } from '../src/linking/hubLink';
 import { parseQr } from '../src/linking/wire';
 import { Hub, aesDec, aesEnc, pairKey, unb64u, b64u, type HubDevice, type QueueLimits } from './hub';
+
+// A disk that fills: `room` bytes may still be written (none kept back while it is -1), and
+// files whose name passes `refuse` cannot be opened for writing.
+const disk = vi.hoisted(() => ({ room: -1, refuse: (_path: string): boolean => false }));
+vi.mock('node:fs', async (orig) => {
+  const fs = await orig<typeof import('node:fs')>();
+  const full = (): Error => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+  const openSync = ((path: string, ...rest: unknown[]) => {
+    if (rest[0] !== undefined && rest[0] !== 'r' && disk.refuse(String(path))) throw full();
+    return (fs.openSync as (...a: unknown[]) => number)(path, ...rest);
+  }) as typeof fs.openSync;
+  const writeSync = ((fd: number, data: string | Uint8Array, ...rest: unknown[]) => {
+    if (disk.room < 0) return (fs.writeSync as (...a: unknown[]) => number)(fd, data, ...rest);
+    const b = Buffer.from(data as string);
+    const n = Math.min(b.length, disk.room);
+    if (n) fs.writeSync(fd, b.subarray(0, n));
+    disk.room -= n;
+    if (n < b.length) throw full();
+    return n;
+  }) as typeof fs.writeSync;
+  return { ...fs, openSync, writeSync, default: { ...fs, openSync, writeSync } };
+});
 
 let dir: string;
 let hubs: Hub[] = [];
@@ -34,6 +57,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   limits = undefined;
+  disk.room = -1;
+  disk.refuse = () => false;
   for (const h of hubs) await h.stop();
   hubs = [];
   rmSync(dir, { recursive: true, force: true });
@@ -181,6 +206,50 @@ describe('sending', () => {
     expect(hub.deviceLines()).toBe(devices);
     expect((await post(port, `/s/${id}`, good)).status).toBe(200);
     expect(hub.queued).toBe(1);
+  });
+
+  it('a half line, left by a full disk or by a stop mid-write, spoils no line answered 200', async () => {
+    const { hub } = await linked();
+    await DB.put('punches', punch('f1', clock));
+    // the disk takes part of the line, then is full: the phone keeps its punch
+    disk.room = 100;
+    expect(await hubSync(true, () => clock)).toEqual({ ok: false, reason: 'net' });
+    expect((await DB.get('punches', 'f1'))?.hubSynced).toBeUndefined();
+    disk.room = -1;
+    expect(await hubSync(true, () => clock)).toMatchObject({ ok: true, sent: 1 });
+    await hub.stop();
+    // the host stopped while it wrote a send it never answered
+    writeFileSync(join(dir, 'hub', 'queue.txt'), 'abcdef\t17000', { flag: 'a' });
+    const again = newHub();
+    await again.start();
+    await DB.put('punches', punch('f2', clock));
+    expect(await hubSync(true, () => clock)).toMatchObject({ ok: true, sent: 1 });
+    await again.stop();
+    const got = newHub().drain(30).split('\n').map((l) => l.split('\t'));
+    expect(got.map((f) => f.length)).toEqual([5, 5]);
+    expect(got.map((f) => JSON.parse(Buffer.from(f[4], 'base64').toString('utf8')).punches.map((p: Punch) => p.id))).toEqual([['f1'], ['f2']]);
+  });
+
+  it.each([
+    ['cutting the handled lines from the file', 550],
+    ['emptying the queue', 600],
+  ])('an acknowledgement the disk takes only in part loses no waiting line (%s)', (_n, upTo) => {
+    mkdirSync(join(dir, 'hub'), { recursive: true });
+    const q = join(dir, 'hub', 'queue.txt');
+    const lines = Array.from({ length: 600 }, (_, i) => `d${i}\t${clock}\t0\t0\teyJub3ciOjF9`);
+    writeFileSync(q, lines.map((l) => l + '\n').join(''));
+    const hub = newHub();
+    hub.ack(10);
+    disk.refuse = (path) => path.endsWith('queue.head.tmp');
+    try { hub.ack(upTo - 10); } catch { /* the page drains these again */ }
+    disk.refuse = () => false;
+    newHub();
+    // sends taken after the restart
+    const later = ['n1', 'n2', 'n3'].map((d) => `${d}\t${clock}\t0\t0\teyJub3ciOjF9`);
+    writeFileSync(q, later.map((l) => l + '\n').join(''), { flag: 'a' });
+    const left = newHub().drain(10_000).split('\n');
+    const waiting = [...lines.slice(upTo), ...later];
+    expect(left.slice(-waiting.length)).toEqual(waiting);
   });
 
   describe('a frame is taken once and fresh', () => {

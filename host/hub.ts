@@ -5,7 +5,7 @@
 // Its files live in <data>/hub: devices.json, queue.txt (+ queue.head), snap.json, state.json.
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createCipheriv, createDecipheriv, createECDH, createHash, createHmac, randomBytes, type ECDH } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, renameSync, truncateSync, writeSync } from 'node:fs';
 import { networkInterfaces, uptime } from 'node:os';
 import { join } from 'node:path';
 import { BodyTooLarge, readBody, type BridgeMethod, type CallContext, type HostCore } from './channel';
@@ -99,8 +99,11 @@ export class Hub {
     this.dir = join(dataDir, 'hub');
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     this.devices = this.readJSON<HubDevice[]>('devices.json', []).filter((d) => d && typeof d.id === 'string' && typeof d.k === 'string');
-    const q = existsSync(this.file('queue.txt')) ? readFileSync(this.file('queue.txt'), 'utf8') : '';
-    this.lines = q.split('\n').filter((l) => l.length > 0);
+    const raw = existsSync(this.file('queue.txt')) ? readFileSync(this.file('queue.txt')) : Buffer.alloc(0);
+    // a host stopped mid-write leaves half a line at the end, never answered: the next line would join it
+    const whole = raw.lastIndexOf(0x0a) + 1;
+    if (whole < raw.length) try { truncateSync(this.file('queue.txt'), whole); } catch { /* read-only: the first append fails too */ }
+    this.lines = raw.subarray(0, whole).toString('utf8').split('\n').filter((l) => l.length > 0);
     const h = Number(existsSync(this.file('queue.head')) ? readFileSync(this.file('queue.head'), 'utf8') : 0);
     this.head = Number.isInteger(h) && h >= 0 ? Math.min(h, this.lines.length) : 0;
     this.bytes = this.lines.slice(this.head).reduce((n, l) => n + l.length, 0);
@@ -206,25 +209,44 @@ export class Hub {
   ack(n: number): void {
     if (!Number.isFinite(n) || n <= 0) return;
     const to = Math.min(this.lines.length, this.head + Math.floor(n));
-    for (let i = this.head; i < to; i++) this.bytes -= this.lines[i].length;
-    this.head = to;
-    if (this.head === this.lines.length) {
-      this.lines = [];
-      this.head = 0;
-      this.writeFile('queue.txt', '');
-    } else if (this.head >= COMPACT_AT) {
-      this.lines = this.lines.slice(this.head);
-      this.head = 0;
-      this.writeFile('queue.txt', this.lines.map((l) => l + '\n').join(''));
+    let freed = 0;
+    for (let i = this.head; i < to; i++) freed += this.lines[i].length;
+    if (to === this.lines.length || to >= COMPACT_AT) {
+      const rest = this.lines.slice(to);
+      try {
+        // the head goes first: a stop between the two writes hands handled lines to the page
+        // again (it skips ids it holds), where the other order would skip waiting ones
+        this.writeFile('queue.head', '0');
+        this.writeFile('queue.txt', rest.map((l) => l + '\n').join(''));
+        this.lines = rest;
+        this.head = 0;
+        this.bytes -= freed;
+        return;
+      } catch {
+        // the file stays whole: the head moves on in it
+      }
     }
-    this.writeFile('queue.head', String(this.head));
+    this.writeFile('queue.head', String(to));
+    this.head = to;
+    this.bytes -= freed;
   }
 
   get queued(): number { return this.lines.length - this.head; }
 
   private enqueue(line: string): void {
     const fd = openSync(this.file('queue.txt'), 'a', 0o600);
-    try { writeSync(fd, line + '\n'); fsyncSync(fd); } finally { closeSync(fd); }
+    const size = fstatSync(fd).size;
+    try {
+      const b = Buffer.from(line + '\n', 'utf8');
+      if (writeSync(fd, b) !== b.length) throw new Error('queue: short write');
+      fsyncSync(fd);
+    } catch (e) {
+      // a full disk keeps part of the line: cut it, or the next line would join it
+      try { ftruncateSync(fd, size); } catch { /* the load cuts a half line too */ }
+      throw e;
+    } finally {
+      closeSync(fd);
+    }
     this.lines.push(line);
     this.bytes += line.length;
   }
