@@ -100,12 +100,17 @@ describe('pairing', () => {
     expect(hub.deviceLines().split('\n')).toHaveLength(1);
   });
 
-  it('answers a hub that is not listening with the Wi-Fi message, and keeps a cancelled code from pairing', async () => {
+  it('answers a hub that is not listening with the Wi-Fi message, and a cancelled or replaced code as spent', async () => {
     const hub = newHub();
     await hub.start();
     const qr = hub.pair();
     hub.cancelPair();
     expect(await hubPair(qr)).toEqual({ ok: false, err: ERR_CODE });
+    // a QR shown before the one on screen now is a spent code, not a network fault; the new one still pairs
+    const old = hub.pair();
+    const shown = hub.pair();
+    expect(await hubPair(old)).toEqual({ ok: false, err: ERR_CODE });
+    expect(await hubPair(shown)).toEqual({ ok: true });
     const again = hub.pair();
     await hub.stop();
     expect(await hubPair(again)).toEqual({ ok: false, err: ERR_NET });

@@ -294,8 +294,9 @@ export class Hub {
     try { shared = p.ecdh.computeSecret(pub); } catch { return { status: 400 }; }
     const key = pairKey(p.code, shared);
     const name = aesDec(key, hello);
-    // a hello that does not open under this code leaves the code for the right phone
-    if (!name) return { status: 400 };
+    // a hello that does not open under this code was made from a spent QR: the phone is told so,
+    // and the code stays for the right phone
+    if (!name) return { status: 403 };
     if (this.pending !== p) return { status: 403 };
     this.pending = null;
     const dev: HubDevice = { id: randomBytes(8).toString('hex'), name: cleanName(name.toString('utf8')), k: b64u(randomBytes(32)), created: this.now(), last: 0 };
