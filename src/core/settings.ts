@@ -151,8 +151,20 @@ export function sites(s: Settings = S): Site[] {
   return out;
 }
 
+// A mode this run uses without storing it, on the record it was set on: every save of that record
+// stores the mode it had, until the mode is set again or the record is replaced (a restore).
+let runMode: { on: Settings; run: Settings['mode']; stored: Settings['mode'] } | null = null;
+
+/** Switches `mode` for this run only: saves go on storing the mode the record had. */
+export function modeForRun(mode: Settings['mode']): void {
+  if (!runMode || runMode.on !== S) runMode = { on: S, run: mode, stored: S.mode };
+  else runMode.run = mode;
+  S.mode = mode;
+}
+
 export async function saveS(): Promise<void> {
-  await DB.put('kv', S, 'settings');
+  if (runMode && (runMode.on !== S || S.mode !== runMode.run)) runMode = null;
+  await DB.put('kv', runMode ? { ...S, mode: runMode.stored } : S, 'settings');
 }
 
 const collator = new Intl.Collator('ar');

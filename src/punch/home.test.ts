@@ -2,7 +2,8 @@
 import 'fake-indexeddb/auto';
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { DB } from '../core/store';
-import { S, setLANG } from '../core/state';
+import { S, setLANG, setS } from '../core/state';
+import { saveS } from '../core/settings';
 import { getBack, setBack } from '../core/shell';
 import { entry } from '../core/boot';
 import type { Employee } from '../attendance/records';
@@ -129,10 +130,18 @@ describe('the employee phone', () => {
   it('falls back to the station home, in memory only, when the phone holds no employee', async () => {
     await DB.clear('employees');
     S.mode = 'employee';
+    await saveS();
     await goHome(); // start-up's road: the home reloads the cache, then hands over
     expect(S.mode).toBe('station');
     expect(document.querySelector('[data-a="admin"]')).not.toBeNull();
-    expect(((await DB.get('kv', 'settings')) as typeof S | undefined)?.mode).not.toBe('employee');
+    // a save made meanwhile (a hub send's, the language's) keeps the phone an employee phone
+    S.lang = 'en';
+    await saveS();
+    expect((await DB.get('kv', 'settings')) as typeof S).toMatchObject({ mode: 'employee', lang: 'en' });
+    // a record put in its place (a restore) is stored as it is
+    setS({ ...S, mode: 'station' });
+    await saveS();
+    expect(((await DB.get('kv', 'settings')) as typeof S).mode).toBe('station');
   });
 
   it('makes the employee screen the home: no back target, the phone cards appended', async () => {

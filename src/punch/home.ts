@@ -3,7 +3,7 @@
 import { html, raw, type Raw } from '../core/html';
 import { A, avatar, logoHTML, render, setAdminMode, setBack, topbar } from '../core/shell';
 import { EMPS, PLATFORM, S, empById } from '../core/state';
-import { loadEmps } from '../core/settings';
+import { loadEmps, modeForRun } from '../core/settings';
 import { t } from '../core/texts';
 import { dow, dstr, p2, tstr } from '../core/time';
 import { entry } from '../core/boot';
@@ -116,8 +116,8 @@ async function searchNow(text: string): Promise<void> {
 export async function goEmployeeHome(): Promise<void> {
   const e = EMPS[0];
   if (!e) {
-    // This run only: the next settings save stores it.
-    S.mode = 'station';
+    // this run only: a settings save made meanwhile keeps the phone an employee phone
+    modeForRun('station');
     await goHome();
     return;
   }
