@@ -2,7 +2,7 @@
 // Everything is pure over its arguments (settings default to the live record) so the dashboard
 // and the reports can share one punch list among all employees.
 import type { Employee, Leave, Punch, Shift } from './records';
-import { byEventOrder, leaveCounts } from './records';
+import { inEventOrder, leaveCounts } from './records';
 import type { Settings } from '../core/settings';
 import { DEFAULT_SHIFT, otMin } from '../core/settings';
 import { S } from '../core/state';
@@ -283,17 +283,7 @@ export function punchesOfDay(
 export function pairSessions(list: readonly Punch[]): Session[] {
   const out: Session[] = [];
   let cur: Session | null = null;
-  for (let i = 0; i < list.length; i++) {
-    const p = list[i];
-    if (i + 1 < list.length && list[i + 1].ts === p.ts) {
-      let j = i + 1;
-      while (j < list.length && list[j].ts === p.ts) j++;
-      for (const q of byEventOrder(list.slice(i, j), !!cur && cur.out === null)) cur = step(out, cur, q);
-      i = j - 1;
-      continue;
-    }
-    cur = step(out, cur, p);
-  }
+  inEventOrder(list, () => !!cur && cur.out === null, (p) => { cur = step(out, cur, p); });
   return out;
 }
 

@@ -1,5 +1,5 @@
 // The one punch recorder, the employee's current state, and the clock-independent boot reading.
-import { PUNCH_TYPES, byEventOrder, type Employee, type Punch, type PunchType } from './records';
+import { PUNCH_TYPES, inEventOrder, type Employee, type Punch, type PunchType } from './records';
 import type { Settings } from '../core/settings';
 import { saveS } from '../core/settings';
 import { S } from '../core/state';
@@ -102,14 +102,8 @@ export function stateOf(list: readonly Punch[]): EmpStateName {
     else if (p.type === 'bs') st = 'break';
     else if (p.type === 'out') st = 'out';
   };
-  for (let i = 0; i < list.length; i++) {
-    let j = i + 1;
-    while (j < list.length && list[j].ts === list[i].ts) j++;
-    // punches of one instant in the order the day's pairing reads them
-    if (j > i + 1) byEventOrder(list.slice(i, j), st === 'in' || st === 'break').forEach(apply);
-    else apply(list[i]);
-    i = j - 1;
-  }
+  // punches of one instant in the order the day's pairing reads them
+  inEventOrder(list, () => st === 'in' || st === 'break', apply);
   return st;
 }
 

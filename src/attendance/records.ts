@@ -10,11 +10,22 @@ export const PUNCH_TYPES: readonly PunchType[] = ['in', 'out', 'bs', 'be'];
 // closes before the next opens, and with nothing open the check-in comes first.
 const TIE_OPEN: Readonly<Record<string, number>> = { be: 0, out: 1, in: 2, bs: 3 };
 const TIE_SHUT: Readonly<Record<string, number>> = { in: 0, bs: 1, be: 2, out: 3 };
-/** Orders punches of one instant as they must have happened, given whether a session is open. */
-export const byEventOrder = (tied: readonly Punch[], open: boolean): Punch[] => {
-  const rank = open ? TIE_OPEN : TIE_SHUT;
-  return [...tied].sort((a, b) => (rank[a.type] ?? 4) - (rank[b.type] ?? 4));
-};
+/**
+ * Walks punches (ascending by time) in the order of events: a run of one instant is ordered by
+ * whether a session is open when the run begins (`open`, asked then).
+ */
+export function inEventOrder(list: readonly Punch[], open: () => boolean, each: (p: Punch) => void): void {
+  for (let i = 0; i < list.length;) {
+    let j = i + 1;
+    while (j < list.length && list[j].ts === list[i].ts) j++;
+    if (j === i + 1) each(list[i]);
+    else {
+      const rank = open() ? TIE_OPEN : TIE_SHUT;
+      list.slice(i, j).sort((a, b) => (rank[a.type] ?? 4) - (rank[b.type] ?? 4)).forEach(each);
+    }
+    i = j;
+  }
+}
 
 export const LEAVE_KINDS: readonly LeaveKind[] = ['leave', 'sick', 'mission', 'holiday'];
 export const REQUEST_KINDS: readonly RequestKind[] = ['leave', 'perm', 'sick', 'mission'];
